@@ -1,0 +1,9 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'com.tarvo.helmet',
+  appName: 'Tarvo',
+  webDir: 'dist',
+};
+
+export default config;

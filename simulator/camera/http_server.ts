@@ -1,0 +1,42 @@
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { CameraModel } from './model.ts';
+import { handleCommand } from './commands.ts';
+
+export interface HttpServerOptions {
+  /** Allow the browser demo's origin to read replies (never on the phone's camera). */
+  cors?: boolean;
+  port?: number;
+}
+
+export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => boolean | Promise<boolean>;
+
+/** Further routes (files, thumbnails, previews) register here and are tried before the command handler. */
+export const extraRoutes: RouteHandler[] = [];
+
+export async function startCameraHttp(model: CameraModel, opts: HttpServerOptions = {}): Promise<{ server: http.Server; port: number }> {
+  const server = http.createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://camera');
+    const params = Object.fromEntries(url.searchParams.entries());
+    const cmd = params.custom === '1' && params.cmd !== undefined ? Number(params.cmd) : undefined;
+    model.record({ at: Date.now(), method: req.method ?? 'GET', url: req.url ?? '/', cmd, params });
+    if (opts.cors) {
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range');
+    }
+    try {
+      for (const route of extraRoutes) {
+        if (await route(req, res, url)) return;
+      }
+      await handleCommand(model, req, res, url);
+    } catch (e) {
+      if (!res.headersSent) {
+        res.statusCode = 500;
+        res.end(String(e));
+      } else res.destroy();
+    }
+  });
+  server.keepAliveTimeout = 1000;
+  await new Promise<void>((resolve) => server.listen(opts.port ?? 0, '127.0.0.1', resolve));
+  return { server, port: (server.address() as AddressInfo).port };
+}

@@ -1,0 +1,68 @@
+import { platform } from '../platform/index.ts';
+import { textOf } from './print.ts';
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** "2024_3_05.txt": month without a leading zero, day always two digits. */
+export function logFileName(d: Date): string {
+  return `${d.getFullYear()}_${d.getMonth() + 1}_${pad(d.getDate())}.txt`;
+}
+
+/** Local time stamp; microseconds are appended only when present and not zero. */
+export function logTimeStamp(d: Date, micros = 0): string {
+  const base =
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+  return micros > 0 ? base + pad(micros, 3) : base;
+}
+
+export function logLine(d: Date, tag: string, message: unknown, micros = 0): string {
+  return `[${logTimeStamp(d, micros)}][${tag}]${textOf(message)}\r`;
+}
+
+/** The log directory: "/logs" under the app's external storage. */
+export async function logFilePathDir(): Promise<string> {
+  const ext = await platform().files.externalStorageDir();
+  if (ext === undefined) throw new Error('no external storage directory');
+  return `${ext}/logs`;
+}
+
+export interface LogInstant {
+  date: Date;
+  /** Microseconds within the millisecond, 0..999. */
+  micros: number;
+}
+
+/** Clock seam so tests can cross midnight exactly; microseconds come from the high-resolution clock. */
+export const logClock = {
+  now(): LogInstant {
+    const ms = performance.timeOrigin + performance.now();
+    const whole = Math.floor(ms);
+    return { date: new Date(whole), micros: Math.floor((ms - whole) * 1000) % 1000 };
+  },
+};
+
+/**
+ * Appends one line to the day's log file. Never rejects: a line that cannot be
+ * written is dropped, because errors are themselves logged through here.
+ */
+export async function debugLog(message: unknown, tag: string): Promise<void> {
+  try {
+    const day = logClock.now().date;
+    const dir = await logFilePathDir();
+    const path = `${dir}/${logFileName(day)}`;
+    const files = platform().files;
+    if (!(await files.exists(path))) await files.createFile(path);
+    const at = logClock.now();
+    await files.appendText(path, logLine(at.date, tag, message, at.micros));
+  } catch {
+    // dropped on purpose
+  }
+}
+
+/** Full paths of the log directory's entries, sorted as plain text. */
+export async function logFileList(): Promise<string[]> {
+  const dir = await logFilePathDir();
+  const names = await platform().files.list(dir);
+  return names.map((n) => `${dir}/${n}`).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}

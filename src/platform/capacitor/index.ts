@@ -1,0 +1,33 @@
+import { DEFAULT_CAMERA, type Platform } from '../ports.ts';
+import { unavailable } from '../ports/unavailable.ts';
+import { createWebFiles } from '../web/files.ts';
+import { createWebHttp } from '../web/http.ts';
+
+/**
+ * The adapter set for the phone. Ports whose native plugin is still to be written stay
+ * unavailable here and say so when used; each port file names the gap.
+ */
+export function createCapacitorPlatform(overrides: Partial<Platform> = {}): Platform {
+  const where = 'the phone build';
+  const base: Platform = {
+    kind: 'capacitor',
+    camera: { ...DEFAULT_CAMERA },
+    // CapacitorHttp has no streaming or abort; the WebView's fetch does, and the camera sends no CORS
+    // restrictions that matter to a native WebView origin once the app is bound to the camera's WiFi.
+    http: createWebHttp(),
+    prefs: unavailable('prefs', where),
+    files: createWebFiles(),
+    locale: { current: () => navigator.language || 'und' },
+    tcp: unavailable('tcp', where),
+    connectivity: unavailable('connectivity', where),
+    sqlite: unavailable('sqlite', where),
+    download: unavailable('download', where),
+    album: unavailable('album', where),
+    share: unavailable('share', where),
+    channels: unavailable('channels', where),
+    rtsp: unavailable('rtsp', where),
+    system: unavailable('system', where),
+    crash: unavailable('crash', where),
+  };
+  return { ...base, ...overrides };
+}

@@ -1,0 +1,42 @@
+import { join } from 'node:path';
+import { DEFAULT_CAMERA, type CameraEndpoint, type Platform } from '../ports.ts';
+import { unavailable } from '../ports/unavailable.ts';
+import { createNodeHttp } from './http.ts';
+import { createNodePrefs } from './prefs.ts';
+import { createNodeFiles } from './files.ts';
+
+export interface NodePlatformOptions {
+  /** Directory that holds every file the app writes. */
+  root: string;
+  camera?: Partial<CameraEndpoint>;
+  /** BCP 47 tag the "phone" reports. */
+  locale?: string;
+  /** false: the platform has no external storage directory. */
+  externalStorage?: boolean;
+  /** Replace any port, e.g. with a recording stand-in. */
+  overrides?: Partial<Platform>;
+}
+
+/** The adapter set for Node: real sockets and files, everything else injectable. */
+export function createNodePlatform(opts: NodePlatformOptions): Platform {
+  const where = 'node';
+  const base: Platform = {
+    kind: 'node',
+    camera: { ...DEFAULT_CAMERA, ...opts.camera },
+    http: createNodeHttp(),
+    prefs: createNodePrefs(join(opts.root, 'prefs.json')),
+    files: createNodeFiles(opts.root, { externalStorage: opts.externalStorage }),
+    locale: { current: () => opts.locale ?? 'en-US' },
+    tcp: unavailable('tcp', where),
+    connectivity: unavailable('connectivity', where),
+    sqlite: unavailable('sqlite', where),
+    download: unavailable('download', where),
+    album: unavailable('album', where),
+    share: unavailable('share', where),
+    channels: unavailable('channels', where),
+    rtsp: unavailable('rtsp', where),
+    system: unavailable('system', where),
+    crash: unavailable('crash', where),
+  };
+  return { ...base, ...opts.overrides };
+}

@@ -1,0 +1,28 @@
+/** Paths are plain "/"-separated texts; each adapter maps them to its storage. */
+export interface FilesPort {
+  /** App-specific external storage directory; undefined when the platform has none. */
+  externalStorageDir(): Promise<string | undefined>;
+  documentsDir(): Promise<string>;
+  temporaryDir(): Promise<string>;
+  databaseDir(): Promise<string>;
+
+  exists(path: string): Promise<boolean>;
+  /** Creates the directory and any missing parents. */
+  mkdirs(path: string): Promise<void>;
+  /** Creates an empty file (and missing parent directories) unless it exists. */
+  createFile(path: string): Promise<void>;
+  /** Appends the whole text as one write, flushed before the promise settles; never interleaves with other appends. */
+  appendText(path: string, text: string): Promise<void>;
+  /** Names of the entries of a directory (not recursive); rejects when it does not exist. */
+  list(dir: string): Promise<string[]>;
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Replaces the file's content. */
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  /** File size in bytes, or undefined when there is no such file. */
+  size(path: string): Promise<number | undefined>;
+  /** Removes a file; no error when it does not exist. */
+  remove(path: string): Promise<void>;
+  /** Moves a file, replacing the target. */
+  rename(from: string, to: string): Promise<void>;
+}

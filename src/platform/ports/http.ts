@@ -1,0 +1,45 @@
+/** Why a request ended without a usable response head. */
+export type HttpErrorKind =
+  | 'timeout' // connection (or head) did not arrive in time
+  | 'refused' // nothing listens
+  | 'closed-before-head' // the peer closed the connection before a response head
+  | 'aborted' // the caller cancelled
+  | 'network'; // any other transport failure
+
+export class HttpError extends Error {
+  readonly kind: HttpErrorKind;
+
+  constructor(kind: HttpErrorKind, message: string) {
+    super(message);
+    this.kind = kind;
+    this.name = 'HttpError';
+  }
+}
+
+export interface HttpGetOptions {
+  /** Limit for setting up the connection only (ms). */
+  connectTimeoutMs?: number;
+  /** Limit from the start of the request until the response head (ms). */
+  headTimeoutMs?: number;
+  /** No body data for this long ends the body with an error (ms). */
+  idleTimeoutMs?: number;
+  signal?: AbortSignal;
+  headers?: Record<string, string>;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The body as it arrives; may be read once. Errors mid-body reject the iteration. */
+  body: AsyncIterable<Uint8Array>;
+  /** Reads the whole body. */
+  bytes(): Promise<Uint8Array>;
+  /** Stops the transfer and releases the connection. Safe to call more than once. */
+  cancel(): void;
+}
+
+export interface HttpPort {
+  /** Resolves once the response head has arrived; rejects with an HttpError otherwise. */
+  get(url: string, options?: HttpGetOptions): Promise<HttpResponse>;
+}

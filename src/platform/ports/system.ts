@@ -1,0 +1,16 @@
+export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
+
+export interface SystemPort {
+  lockPortrait(): Promise<void>;
+  allowLandscape(): Promise<void>;
+  setLightStatusBar(): Promise<void>;
+  setSystemBarsVisible(visible: boolean): Promise<void>;
+  keepScreenOn(on: boolean): Promise<void>;
+  haptic(): Promise<void>;
+  onLifecycle(listener: (state: AppLifecycleState) => void): () => void;
+  /** The Android API level, or undefined off Android. */
+  apiLevel(): Promise<number | undefined>;
+  appVersion(): Promise<string>;
+  openWifiSettings(): Promise<void>;
+  playAssetSound(name: string): Promise<void>;
+}

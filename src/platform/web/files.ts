@@ -1,0 +1,132 @@
+import type { FilesPort } from '../ports/files.ts';
+
+/**
+ * Files in the Origin Private File System. Paths are "/"-separated from the OPFS root,
+ * e.g. "/external/logs/2024_3_05.txt".
+ */
+export function createWebFiles(): FilesPort {
+  const parts = (path: string) => path.split('/').filter((p) => p.length > 0);
+
+  async function dir(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+    let d = await navigator.storage.getDirectory();
+    for (const p of parts(path)) d = await d.getDirectoryHandle(p, { create });
+    return d;
+  }
+  async function file(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const ps = parts(path);
+    const name = ps.pop();
+    if (!name) throw new Error(`not a file path: ${path}`);
+    const d = await dir(ps.join('/'), create);
+    return d.getFileHandle(name, { create });
+  }
+  // OPFS writables replace the file when they close, so writes to one path must not overlap
+  const queues = new Map<string, Promise<unknown>>();
+  function serial<T>(path: string, job: () => Promise<T>): Promise<T> {
+    const prev = queues.get(path) ?? Promise.resolve();
+    const next = prev.then(job, job);
+    const tail = next.catch(() => undefined);
+    queues.set(path, tail);
+    tail.then(() => {
+      if (queues.get(path) === tail) queues.delete(path);
+    });
+    return next;
+  }
+
+  const api: FilesPort = {
+    async externalStorageDir() {
+      return '/external';
+    },
+    async documentsDir() {
+      return '/documents';
+    },
+    async temporaryDir() {
+      return '/tmp';
+    },
+    async databaseDir() {
+      return '/databases';
+    },
+    async exists(path) {
+      try {
+        await file(path, false);
+        return true;
+      } catch {
+        try {
+          await dir(path, false);
+          return true;
+        } catch {
+          return false;
+        }
+      }
+    },
+    async mkdirs(path) {
+      await dir(path, true);
+    },
+    async createFile(path) {
+      await file(path, true);
+    },
+    appendText(path, text) {
+      return serial(path, async () => {
+        const h = await file(path, true);
+        const size = (await h.getFile()).size;
+        const w = await h.createWritable({ keepExistingData: true });
+        await w.write({ type: 'write', position: size, data: text });
+        await w.close();
+      });
+    },
+    async list(path) {
+      const d = await dir(path, false);
+      const names: string[] = [];
+      for await (const name of (d as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names;
+    },
+    async readBytes(path) {
+      const h = await file(path, false);
+      return new Uint8Array(await (await h.getFile()).arrayBuffer());
+    },
+    async readText(path) {
+      const h = await file(path, false);
+      return (await h.getFile()).text();
+    },
+    writeBytes(path, data) {
+      return serial(path, async () => {
+        const h = await file(path, true);
+        const w = await h.createWritable();
+        await w.write(data as unknown as ArrayBuffer);
+        await w.close();
+      });
+    },
+    async size(path) {
+      try {
+        return (await (await file(path, false)).getFile()).size;
+      } catch {
+        return undefined;
+      }
+    },
+    async remove(path) {
+      const ps = parts(path);
+      const name = ps.pop();
+      if (!name) return;
+      try {
+        const d = await dir(ps.join('/'), false);
+        await d.removeEntry(name);
+      } catch {
+        // already gone
+      }
+    },
+    async rename(from, to) {
+      const src = await file(from, false);
+      const ps = parts(to);
+      const name = ps.pop()!;
+      const target = await dir(ps.join('/'), true);
+      const movable = src as unknown as { move?: (d: FileSystemDirectoryHandle, n: string) => Promise<void> };
+      if (movable.move) {
+        await api.remove(to);
+        await movable.move(target, name);
+        return;
+      }
+      await api.writeBytes(to, await api.readBytes(from));
+      await api.remove(from);
+    },
+  };
+  return api;
+}

@@ -1,0 +1,53 @@
+import { DEFAULT_CAMERA, type CameraEndpoint, type Platform } from '../ports.ts';
+import { unavailable } from '../ports/unavailable.ts';
+import { createWebHttp } from './http.ts';
+import { createWebPrefs } from './prefs.ts';
+import { createWebFiles } from './files.ts';
+
+export interface WebPlatformOptions {
+  camera?: Partial<CameraEndpoint>;
+  overrides?: Partial<Platform>;
+}
+
+/** The adapter set for a desktop browser running against the simulator. */
+export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
+  const where = 'the web';
+  const base: Platform = {
+    kind: 'web',
+    camera: { ...DEFAULT_CAMERA, ...opts.camera },
+    http: createWebHttp(),
+    prefs: createWebPrefs(),
+    files: createWebFiles(),
+    locale: { current: () => navigator.language || 'und' },
+    tcp: unavailable('tcp', where),
+    connectivity: unavailable('connectivity', where),
+    sqlite: unavailable('sqlite', where),
+    download: unavailable('download', where),
+    album: unavailable('album', where),
+    share: unavailable('share', where),
+    channels: unavailable('channels', where),
+    rtsp: unavailable('rtsp', where),
+    system: unavailable('system', where),
+    crash: unavailable('crash', where),
+  };
+  return { ...base, ...opts.overrides };
+}
+
+/** The simulator's endpoint as the dev server passes it to the page. */
+export function simulatorCameraFromEnv(): Partial<CameraEndpoint> {
+  const env = import.meta.env;
+  const num = (v: unknown) => (v ? Number(v) : undefined);
+  const out: Partial<CameraEndpoint> = {};
+  if (env.VITE_CAMERA_HOST) out.host = String(env.VITE_CAMERA_HOST);
+  const map: [keyof CameraEndpoint, unknown][] = [
+    ['httpPort', env.VITE_CAMERA_HTTP_PORT],
+    ['mjpegPort', env.VITE_CAMERA_MJPEG_PORT],
+    ['rtspPort', env.VITE_CAMERA_RTSP_PORT],
+    ['notifyPort', env.VITE_CAMERA_NOTIFY_PORT],
+  ];
+  for (const [k, v] of map) {
+    const n = num(v);
+    if (n !== undefined) (out as Record<string, number>)[k] = n;
+  }
+  return out;
+}
