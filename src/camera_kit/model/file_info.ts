@@ -1,0 +1,90 @@
+import { DEFAULT_CAMERA, hasPlatform, httpOrigin, platform, type CameraEndpoint } from '../../platform/index.ts';
+import { FormatError, intOf, optionalText, parseLocalDateTime, requireMap, requireText, type JsonMap } from './json_util.ts';
+
+const SIZE_UNITS = ['B', 'KB', 'M', 'G', 'TB'];
+
+/** Query that turns a file URL into its thumbnail URL. */
+export const THUMBNAIL_QUERY = '?custom=1&cmd=4001';
+
+function cameraEndpoint(): CameraEndpoint {
+  return hasPlatform() ? platform().camera : DEFAULT_CAMERA;
+}
+
+// Characters that would end the path or change what it names ("?" starts a query, "#" a
+// fragment, "%" an escape); blanks, controls and non-ASCII are not valid in a URL at all.
+// Ordinary card names contain none of them, so their URLs stay exactly the camera's own.
+const UNSAFE_PATH_CHARS = /[^\x21-\x7e]|[?#%"<>^`{|}]/gu;
+const encodePathChar = (c: string) =>
+  Array.from(new TextEncoder().encode(c), (b) => `%${b.toString(16).toUpperCase().padStart(2, '0')}`).join('');
+
+/** "A:\DIR\IMG_0001.JPG" → "/DIR/IMG_0001.JPG". */
+export function cameraPathToUrlPath(fpath: string): string {
+  return fpath.replaceAll('A:', '').replaceAll('\\', '/').replace(UNSAFE_PATH_CHARS, encodePathChar);
+}
+
+/** One file on the camera's card. */
+export class FileInfo {
+  name: string | undefined;
+  fpath: string;
+  size: number | undefined;
+  /** "2024-03-05 14:07:09" */
+  time: string;
+  /** "2024-03-05": the day the gallery groups by. */
+  date: string;
+  /** `time` read as local time, ms since the epoch. */
+  timestamp: number;
+  isMovie: boolean;
+  isPhoto: boolean;
+  sizeString: string | undefined;
+  downloadUrl: string;
+  thumbnailUrl: string;
+  isSelected = false;
+  isDownloaded = false;
+
+  constructor(name: string | undefined, fpath: string, size: number | undefined, time: string, timestamp: number) {
+    this.name = name;
+    this.fpath = fpath;
+    this.size = size;
+    this.time = time;
+    this.timestamp = timestamp;
+    const lower = fpath.toLowerCase();
+    const ext = lower.length >= 4 ? lower.slice(-4) : '';
+    this.isMovie = ext === '.mov' || ext === '.mp4';
+    this.isPhoto = ext === '.jpg';
+    const cam = cameraEndpoint();
+    this.downloadUrl = httpOrigin(cam.host, cam.httpPort) + cameraPathToUrlPath(fpath);
+    this.thumbnailUrl = this.downloadUrl + THUMBNAIL_QUERY;
+    this.sizeString = size === undefined ? undefined : FileInfo.getFileSizeString(size);
+    const blank = time.indexOf(' ');
+    this.date = blank < 0 ? time : time.slice(0, blank);
+  }
+
+  /** Reads one element of a file-list reply: {"File": {NAME, FPATH, SIZE, TIME, ...}}. */
+  static fromJson(map: JsonMap): FileInfo {
+    const file = requireMap(map['File'], 'File');
+    const time = requireText(file['TIME'], 'TIME').replaceAll('/', '-');
+    const timestamp = parseLocalDateTime(time);
+    const fpath = requireText(file['FPATH'], 'FPATH');
+    const name = optionalText(file['NAME'], 'NAME');
+    if (!('SIZE' in file)) throw new FormatError('SIZE: missing');
+    return new FileInfo(name, fpath, intOf(file['SIZE']), time, timestamp);
+  }
+
+  /**
+   * "1.5KB", "953.7M": one decimal, binary steps, units B KB M G TB; 0 is "0KB".
+   * Negative sizes read as 0 and sizes past the last unit stay in TB, so no size can break a list.
+   */
+  static getFileSizeString(bytes: number): string {
+    if (!(bytes > 0)) return '0KB';
+    let i = Math.floor(Math.log(bytes) / Math.log(1024));
+    // log rounding can land one step off right at a power of 1024
+    if (i > 0 && bytes < 1024 ** i) i--;
+    else if (bytes >= 1024 ** (i + 1)) i++;
+    i = Math.min(Math.max(i, 0), SIZE_UNITS.length - 1);
+    return `${(bytes / 1024 ** i).toFixed(1)}${SIZE_UNITS[i]}`;
+  }
+
+  toString(): string {
+    return `FileInfo(${this.name ?? 'null'}, ${this.fpath}, ${this.size ?? 'null'}, ${this.time})`;
+  }
+}
