@@ -2,6 +2,8 @@ import { DEFAULT_CAMERA, type Platform } from '../ports.ts';
 import { unavailable } from '../ports/unavailable.ts';
 import { createWebFiles } from '../web/files.ts';
 import { createWebHttp } from '../web/http.ts';
+import { createCapacitorTcp } from './tcp.ts';
+import { createCapacitorConnectivity } from './connectivity.ts';
 
 /**
  * The adapter set for the phone. Ports whose native plugin is still to be written stay
@@ -18,8 +20,8 @@ export function createCapacitorPlatform(overrides: Partial<Platform> = {}): Plat
     prefs: unavailable('prefs', where),
     files: createWebFiles(),
     locale: { current: () => navigator.language || 'und' },
-    tcp: unavailable('tcp', where),
-    connectivity: unavailable('connectivity', where),
+    tcp: createCapacitorTcp(),
+    connectivity: createCapacitorConnectivity(),
     sqlite: unavailable('sqlite', where),
     download: unavailable('download', where),
     album: unavailable('album', where),

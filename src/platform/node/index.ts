@@ -4,6 +4,8 @@ import { unavailable } from '../ports/unavailable.ts';
 import { createNodeHttp } from './http.ts';
 import { createNodePrefs } from './prefs.ts';
 import { createNodeFiles } from './files.ts';
+import { createNodeTcp } from './tcp.ts';
+import { createNodeConnectivity } from './connectivity.ts';
 
 export interface NodePlatformOptions {
   /** Directory that holds every file the app writes. */
@@ -27,8 +29,9 @@ export function createNodePlatform(opts: NodePlatformOptions): Platform {
     prefs: createNodePrefs(join(opts.root, 'prefs.json')),
     files: createNodeFiles(opts.root, { externalStorage: opts.externalStorage }),
     locale: { current: () => opts.locale ?? 'en-US' },
-    tcp: unavailable('tcp', where),
-    connectivity: unavailable('connectivity', where),
+    tcp: createNodeTcp(),
+    // driven by hand: pass your own createNodeConnectivity() in overrides to keep its emit()
+    connectivity: createNodeConnectivity(),
     sqlite: unavailable('sqlite', where),
     download: unavailable('download', where),
     album: unavailable('album', where),

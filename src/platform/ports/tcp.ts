@@ -1,9 +1,14 @@
 /** An event-driven TCP client: each received chunk is delivered as it arrives. */
 export interface TcpConnection {
-  /** Aborts a pending attempt or closes the connection. */
+  /** Aborts a pending attempt or closes the connection; no handler runs afterwards. Safe to call twice. */
   close(): void;
 }
 
+/**
+ * Handlers of one connection. An `onError` before `onConnect` means the attempt failed
+ * (refused, unreachable, no transport); after it, the open connection broke. `onClose`
+ * runs once when the connection, or the failed attempt, ends by itself (never after `close()`).
+ */
 export interface TcpHandlers {
   onConnect?(): void;
   onData(chunk: Uint8Array): void;

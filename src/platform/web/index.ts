@@ -3,24 +3,32 @@ import { unavailable } from '../ports/unavailable.ts';
 import { createWebHttp } from './http.ts';
 import { createWebPrefs } from './prefs.ts';
 import { createWebFiles } from './files.ts';
+import { createWebTcp } from './tcp.ts';
+import { createWebConnectivity } from './connectivity.ts';
 
 export interface WebPlatformOptions {
   camera?: Partial<CameraEndpoint>;
+  /** Port of the simulator's WebSocket bridge for the notification socket (default: VITE_SIM_WS_PORT). */
+  simWsPort?: number;
+  /** Whether the page starts on the camera WiFi (default true: the demo runs against the simulator). */
+  cameraWifi?: boolean;
   overrides?: Partial<Platform>;
 }
 
 /** The adapter set for a desktop browser running against the simulator. */
 export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
   const where = 'the web';
+  const camera = { ...DEFAULT_CAMERA, ...opts.camera };
+  const wsPort = opts.simWsPort ?? (import.meta.env?.VITE_SIM_WS_PORT ? Number(import.meta.env.VITE_SIM_WS_PORT) : undefined);
   const base: Platform = {
     kind: 'web',
-    camera: { ...DEFAULT_CAMERA, ...opts.camera },
+    camera,
     http: createWebHttp(),
     prefs: createWebPrefs(),
     files: createWebFiles(),
     locale: { current: () => navigator.language || 'und' },
-    tcp: unavailable('tcp', where),
-    connectivity: unavailable('connectivity', where),
+    tcp: createWebTcp({ bridgePort: wsPort, target: { host: camera.host, port: camera.notifyPort } }),
+    connectivity: createWebConnectivity({ cameraHost: camera.host, joined: opts.cameraWifi ?? true }),
     sqlite: unavailable('sqlite', where),
     download: unavailable('download', where),
     album: unavailable('album', where),
