@@ -1,6 +1,8 @@
 import type * as http from 'node:http';
 import { CameraModel } from './camera/model.ts';
 import { startCameraHttp } from './camera/http_server.ts';
+import { startNotifyServer, type NotifyServer } from './camera/notify.ts';
+import { startWsBridge } from './camera/ws_bridge.ts';
 
 export interface SimulatorOptions {
   /** Serve CORS headers so the browser demo can read replies. */
@@ -22,6 +24,8 @@ export interface Simulator {
   host: string;
   ports: SimulatorPorts;
   camera: CameraModel;
+  /** The notification socket: pushes, split/joined chunks, open connections. */
+  notify: NotifyServer;
   close(): Promise<void>;
 }
 
@@ -37,11 +41,16 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
   const closers: (() => Promise<void>)[] = [];
   const httpSrv = await startCameraHttp(camera, { cors: opts.cors, port: opts.ports?.http });
   closers.push(() => closeServer(httpSrv.server));
-  const ports: SimulatorPorts = { http: httpSrv.port, mjpeg: 0, rtsp: 0, notify: 0, ws: 0 };
+  const notify = await startNotifyServer(camera, { port: opts.ports?.notify });
+  closers.push(() => notify.close());
+  const wsBridge = await startWsBridge({ targetPort: notify.port, port: opts.ports?.ws });
+  closers.push(() => wsBridge.close());
+  const ports: SimulatorPorts = { http: httpSrv.port, mjpeg: 0, rtsp: 0, notify: notify.port, ws: wsBridge.port };
   return {
     host: '127.0.0.1',
     ports,
     camera,
+    notify,
     async close() {
       for (const c of closers.reverse()) await c();
     },

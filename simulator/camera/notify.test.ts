@@ -1,0 +1,130 @@
+import * as net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { CameraModel } from './model.ts';
+import { notificationXml, startNotifyServer, type NotifyServer } from './notify.ts';
+import { startWsBridge, type WsBridge } from './ws_bridge.ts';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function server(opts: Parameters<typeof startNotifyServer>[1] = {}) {
+  const model = new CameraModel();
+  const srv = await startNotifyServer(model, opts);
+  cleanups.push(() => srv.close());
+  return { model, srv };
+}
+
+/** A phone-side client that keeps every chunk as it arrived. */
+async function tcpClient(port: number) {
+  const chunks: string[] = [];
+  const socket = net.connect({ host: '127.0.0.1', port });
+  socket.on('data', (b: Buffer) => chunks.push(b.toString('latin1')));
+  await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  cleanups.push(() => void socket.destroy());
+  return { socket, chunks };
+}
+
+async function until(cond: () => boolean, ms = 3000) {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+async function connected(srv: NotifyServer, n: number) {
+  await srv.waitForConnections(n);
+}
+
+describe('notification server', () => {
+  it('pushes 3020/8, then 8008 with the recording time each tick, then 3020/9', async () => {
+    let seconds = 0;
+    const { model, srv } = await server({ tickMs: 40, recordingTime: () => ++seconds });
+    const c = await tcpClient(srv.port);
+    await connected(srv, 1);
+    model.emit('recording', true);
+    await until(() => c.chunks.length >= 3);
+    model.emit('recording', false);
+    await until(() => c.chunks.at(-1) === notificationXml(3020, 9));
+    expect(c.chunks[0]).toBe(notificationXml(3020, 8));
+    expect(c.chunks[1]).toBe(notificationXml(8008, 1));
+    expect(c.chunks[2]).toBe(notificationXml(8008, 2));
+    const n = c.chunks.length;
+    await new Promise((r) => setTimeout(r, 120));
+    expect(c.chunks.length).toBe(n); // no time pushes after the stop
+  });
+
+  it('splits one document across two chunks and joins two into one on request', async () => {
+    const { srv } = await server();
+    const c = await tcpClient(srv.port);
+    await connected(srv, 1);
+    const doc = notificationXml(3020, 8);
+    srv.splitNext(20);
+    srv.send(3020, 8);
+    await until(() => c.chunks.length === 2);
+    expect(c.chunks).toEqual([doc.slice(0, 20), doc.slice(20)]);
+    srv.joinNext();
+    srv.send(8008, 5);
+    srv.send(3020, 9);
+    await until(() => c.chunks.length === 3);
+    expect(c.chunks[2]).toBe(notificationXml(8008, 5) + notificationXml(3020, 9));
+  });
+
+  it('counts open connections and forgets closed ones', async () => {
+    const { srv } = await server();
+    const a = await tcpClient(srv.port);
+    await tcpClient(srv.port);
+    await connected(srv, 2);
+    a.socket.destroy();
+    await connected(srv, 1);
+    expect(srv.acceptedCount()).toBe(2);
+  });
+});
+
+describe('WebSocket bridge', () => {
+  async function bridge(targetPort: number): Promise<WsBridge> {
+    const b = await startWsBridge({ targetPort });
+    cleanups.push(() => b.close());
+    return b;
+  }
+
+  it('relays each TCP chunk as one binary message, boundaries kept', async () => {
+    const { srv } = await server();
+    const b = await bridge(srv.port);
+    const got: string[] = [];
+    const ws = new WebSocket(`ws://127.0.0.1:${b.port}`);
+    cleanups.push(() => ws.terminate());
+    ws.on('message', (d: Buffer, isBinary: boolean) => {
+      expect(isBinary).toBe(true);
+      got.push(d.toString('latin1'));
+    });
+    await new Promise((r) => ws.once('open', r));
+    await connected(srv, 1);
+    srv.splitNext(10);
+    srv.send(3020, 8);
+    await until(() => got.length === 2);
+    srv.sendRaw(new Uint8Array([0xe4, 0xb8, 0xad]));
+    await until(() => got.length === 3);
+    expect(got[0] + got[1]).toBe(notificationXml(3020, 8));
+    expect(got[2]).toBe('\u00e4\u00b8\u00ad');
+    ws.close();
+    await connected(srv, 0); // the TCP side goes with the browser's socket
+  });
+
+  it('refuses the WebSocket when the notification port does not answer', async () => {
+    const closedPort = await new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as net.AddressInfo).port;
+        s.close(() => resolve(p));
+      });
+    });
+    const b = await bridge(closedPort);
+    const ws = new WebSocket(`ws://127.0.0.1:${b.port}`);
+    const err = await new Promise<Error>((resolve) => ws.once('error', resolve));
+    expect(String(err)).toMatch(/502/);
+    expect(b.connectionCount()).toBe(0);
+  });
+});
