@@ -4,6 +4,10 @@ import { createWebFiles } from '../web/files.ts';
 import { createWebHttp } from '../web/http.ts';
 import { createCapacitorTcp } from './tcp.ts';
 import { createCapacitorConnectivity } from './connectivity.ts';
+import { createCapacitorPrefs } from './prefs.ts';
+import { createCapacitorShare } from './share.ts';
+import { createCapacitorSystem } from './system.ts';
+import { createCapacitorCrash } from './crash.ts';
 
 /**
  * The adapter set for the phone. Ports whose native plugin is still to be written stay
@@ -17,7 +21,7 @@ export function createCapacitorPlatform(overrides: Partial<Platform> = {}): Plat
     // CapacitorHttp has no streaming or abort; the WebView's fetch does, and the camera sends no CORS
     // restrictions that matter to a native WebView origin once the app is bound to the camera's WiFi.
     http: createWebHttp(),
-    prefs: unavailable('prefs', where),
+    prefs: createCapacitorPrefs(),
     files: createWebFiles(),
     locale: { current: () => navigator.language || 'und' },
     tcp: createCapacitorTcp(),
@@ -25,11 +29,11 @@ export function createCapacitorPlatform(overrides: Partial<Platform> = {}): Plat
     sqlite: unavailable('sqlite', where),
     download: unavailable('download', where),
     album: unavailable('album', where),
-    share: unavailable('share', where),
+    share: createCapacitorShare(),
     channels: unavailable('channels', where),
     rtsp: unavailable('rtsp', where),
-    system: unavailable('system', where),
-    crash: unavailable('crash', where),
+    system: createCapacitorSystem(),
+    crash: createCapacitorCrash(),
   };
   return { ...base, ...overrides };
 }

@@ -6,6 +6,9 @@ import { createNodePrefs } from './prefs.ts';
 import { createNodeFiles } from './files.ts';
 import { createNodeTcp } from './tcp.ts';
 import { createNodeConnectivity } from './connectivity.ts';
+import { createRecordingShare } from '../recording/share.ts';
+import { createRecordingSystem } from '../recording/system.ts';
+import { createRecordingCrash } from '../recording/crash.ts';
 
 export interface NodePlatformOptions {
   /** Directory that holds every file the app writes. */
@@ -35,11 +38,11 @@ export function createNodePlatform(opts: NodePlatformOptions): Platform {
     sqlite: unavailable('sqlite', where),
     download: unavailable('download', where),
     album: unavailable('album', where),
-    share: unavailable('share', where),
+    share: createRecordingShare(),
     channels: unavailable('channels', where),
     rtsp: unavailable('rtsp', where),
-    system: unavailable('system', where),
-    crash: unavailable('crash', where),
+    system: createRecordingSystem(),
+    crash: createRecordingCrash(),
   };
   return { ...base, ...opts.overrides };
 }

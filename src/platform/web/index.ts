@@ -5,6 +5,9 @@ import { createWebPrefs } from './prefs.ts';
 import { createWebFiles } from './files.ts';
 import { createWebTcp } from './tcp.ts';
 import { createWebConnectivity } from './connectivity.ts';
+import { createWebShare } from './share.ts';
+import { createWebSystem } from './system.ts';
+import { createWebCrash } from './crash.ts';
 
 export interface WebPlatformOptions {
   camera?: Partial<CameraEndpoint>;
@@ -32,11 +35,11 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     sqlite: unavailable('sqlite', where),
     download: unavailable('download', where),
     album: unavailable('album', where),
-    share: unavailable('share', where),
+    share: createWebShare(createWebFiles()),
     channels: unavailable('channels', where),
     rtsp: unavailable('rtsp', where),
-    system: unavailable('system', where),
-    crash: unavailable('crash', where),
+    system: createWebSystem(),
+    crash: createWebCrash({ endpoint: import.meta.env?.VITE_CRASH_REPORT_URL || undefined }),
   };
   return { ...base, ...opts.overrides };
 }

@@ -1,0 +1,22 @@
+import { FileOpener } from '@capacitor-community/file-opener';
+import { Share } from '@capacitor/share';
+import type { SharePort } from '../ports/album.ts';
+import { mimeTypeOf } from '../web/share.ts';
+
+/** Native paths from the files port become file URLs the plugins accept. */
+export function toFileUrl(path: string): string {
+  if (/^[a-z]+:\/\//i.test(path)) return path;
+  return `file://${path.startsWith('/') ? '' : '/'}${path}`;
+}
+
+/** Share sheet (@capacitor/share) and default viewer (@capacitor-community/file-opener) on the phone. */
+export function createCapacitorShare(): SharePort {
+  return {
+    async shareFiles(paths) {
+      await Share.share({ files: paths.map(toFileUrl) });
+    },
+    async openFile(path) {
+      await FileOpener.open({ filePath: toFileUrl(path), contentType: mimeTypeOf(path), openWithDefault: true });
+    },
+  };
+}
