@@ -1,0 +1,114 @@
+// The node adapter and the browser adapter (through the simulator's WebSocket bridge) must
+// behave alike for the notification socket: chunks as they arrive, failed attempts through
+// onError, nothing after close().
+import * as net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSimulator, type Simulator } from '../../simulator/index.ts';
+import { notificationXml } from '../../simulator/camera/notify.ts';
+import { createNodeTcp } from './node/tcp.ts';
+import { createWebTcp } from './web/tcp.ts';
+import { startWsBridge, type WsBridge } from '../../simulator/camera/ws_bridge.ts';
+import type { TcpPort } from './ports/tcp.ts';
+
+let sim: Simulator;
+let deadPort: number;
+let deadBridge: WsBridge;
+beforeAll(async () => {
+  sim = await startSimulator();
+  deadPort = await new Promise<number>((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const p = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(p));
+    });
+  });
+  deadBridge = await startWsBridge({ targetPort: deadPort });
+});
+afterAll(async () => {
+  await deadBridge.close();
+  await sim.close();
+});
+
+const latin1 = (c: Uint8Array) => String.fromCharCode(...c);
+
+async function until(cond: () => boolean, ms = 3000) {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+type Case = { name: string; port: () => TcpPort; dead: () => TcpPort };
+const cases: Case[] = [
+  { name: 'node', port: () => createNodeTcp(), dead: () => createNodeTcp() },
+  {
+    name: 'web bridge',
+    port: () => createWebTcp({ bridgePort: sim.ports.ws, target: { host: '127.0.0.1', port: sim.ports.notify } }),
+    // the bridge's own destination does not answer
+    dead: () => createWebTcp({ bridgePort: deadBridge.port, target: { host: '127.0.0.1', port: deadPort } }),
+  },
+];
+
+describe.each(cases)('$name TCP adapter', ({ port, dead }) => {
+  it('delivers each chunk as it arrives and stops after close()', async () => {
+    const events: string[] = [];
+    const conn = port().connect('127.0.0.1', sim.ports.notify, {
+      onConnect: () => events.push('connect'),
+      onData: (c) => events.push(latin1(c)),
+      onError: (e) => events.push(`error ${e.message}`),
+      onClose: () => events.push('close'),
+    });
+    await until(() => events.includes('connect'));
+    await sim.notify.waitForConnections(1);
+    sim.notify.splitNext(12);
+    sim.notify.send(3020, 8);
+    await until(() => events.length === 3);
+    const doc = notificationXml(3020, 8);
+    expect(events).toEqual(['connect', doc.slice(0, 12), doc.slice(12)]);
+    conn.close();
+    conn.close();
+    await sim.notify.waitForConnections(0);
+    sim.notify.send(3020, 9);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(events).toHaveLength(3);
+  });
+
+  it('reports a failed attempt through onError before any onConnect', async () => {
+    const events: string[] = [];
+    dead().connect('127.0.0.1', deadPort, {
+      onConnect: () => events.push('connect'),
+      onData: () => events.push('data'),
+      onError: () => events.push('error'),
+      onClose: () => events.push('close'),
+    });
+    await until(() => events.includes('close'));
+    expect(events).toEqual(['error', 'close']);
+  });
+
+  it('close() during the attempt runs no handler and leaves no connection', async () => {
+    const events: string[] = [];
+    const before = sim.notify.acceptedCount();
+    const conn = port().connect('127.0.0.1', sim.ports.notify, {
+      onConnect: () => events.push('connect'),
+      onData: () => events.push('data'),
+      onError: () => events.push('error'),
+      onClose: () => events.push('close'),
+    });
+    conn.close();
+    await new Promise((r) => setTimeout(r, 60));
+    await sim.notify.waitForConnections(0);
+    expect(events).toEqual([]);
+    expect(sim.notify.acceptedCount() - before).toBeLessThanOrEqual(1);
+  });
+});
+
+it('the web adapter reaches only the configured destination', async () => {
+  const tcp = createWebTcp({ bridgePort: sim.ports.ws, target: { host: '127.0.0.1', port: sim.ports.notify } });
+  const errors: string[] = [];
+  tcp.connect('127.0.0.1', sim.ports.http, { onData: () => undefined, onError: (e) => errors.push(e.message) });
+  const noBridge = createWebTcp({ target: { host: '127.0.0.1', port: sim.ports.notify } });
+  noBridge.connect('127.0.0.1', sim.ports.notify, { onData: () => undefined, onError: (e) => errors.push(e.message) });
+  await until(() => errors.length === 2);
+  expect(errors[0]).toMatch(/only reaches/);
+  expect(errors[1]).toMatch(/no TCP bridge/);
+});
