@@ -1,0 +1,4 @@
+import { L } from './l.ts';
+
+/** English. */
+export class EN extends L {}
