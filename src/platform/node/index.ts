@@ -9,6 +9,8 @@ import { createNodeConnectivity } from './connectivity.ts';
 import { createRecordingShare } from '../recording/share.ts';
 import { createRecordingSystem } from '../recording/system.ts';
 import { createRecordingCrash } from '../recording/crash.ts';
+import { createNodeChannels } from './channels.ts';
+import type { HelmetBleSimulator } from '../../../simulator/helmet/index.ts';
 
 export interface NodePlatformOptions {
   /** Directory that holds every file the app writes. */
@@ -18,6 +20,8 @@ export interface NodePlatformOptions {
   locale?: string;
   /** false: the platform has no external storage directory. */
   externalStorage?: boolean;
+  /** The helmet simulator behind the "ble_bridge" channel (a fresh one when absent). */
+  helmet?: HelmetBleSimulator;
   /** Replace any port, e.g. with a recording stand-in. */
   overrides?: Partial<Platform>;
 }
@@ -39,7 +43,7 @@ export function createNodePlatform(opts: NodePlatformOptions): Platform {
     download: unavailable('download', where),
     album: unavailable('album', where),
     share: createRecordingShare(),
-    channels: unavailable('channels', where),
+    channels: createNodeChannels(opts.helmet),
     rtsp: unavailable('rtsp', where),
     system: createRecordingSystem(),
     crash: createRecordingCrash(),

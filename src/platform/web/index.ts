@@ -8,6 +8,8 @@ import { createWebConnectivity } from './connectivity.ts';
 import { createWebShare } from './share.ts';
 import { createWebSystem } from './system.ts';
 import { createWebCrash } from './crash.ts';
+import { createWebChannels } from './channels.ts';
+import type { HelmetBleSimulator } from '../../../simulator/helmet/index.ts';
 
 export interface WebPlatformOptions {
   camera?: Partial<CameraEndpoint>;
@@ -15,6 +17,8 @@ export interface WebPlatformOptions {
   simWsPort?: number;
   /** Whether the page starts on the camera WiFi (default true: the demo runs against the simulator). */
   cameraWifi?: boolean;
+  /** The helmet simulator behind the "ble_bridge" channel (a fresh one in the page when absent). */
+  helmet?: HelmetBleSimulator;
   overrides?: Partial<Platform>;
 }
 
@@ -36,7 +40,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     download: unavailable('download', where),
     album: unavailable('album', where),
     share: createWebShare(createWebFiles()),
-    channels: unavailable('channels', where),
+    channels: createWebChannels(opts.helmet),
     rtsp: unavailable('rtsp', where),
     system: createWebSystem(),
     crash: createWebCrash({ endpoint: import.meta.env?.VITE_CRASH_REPORT_URL || undefined }),
