@@ -1,0 +1,206 @@
+import { describe, expect, it } from 'vitest';
+import { MjpegFramer, MJPEG_MAX_FRAME_BYTES } from './mjpeg_framer.ts';
+import { makeJpeg } from '../../simulator/camera/jpeg.ts';
+
+const hex = (s: string) => new Uint8Array(s.trim().split(/\s+/).filter(Boolean).map((h) => parseInt(h, 16)));
+const toHex = (b: Uint8Array) => [...b].map((x) => x.toString(16).padStart(2, '0')).join(' ');
+
+function frame(chunks: Uint8Array[], limit?: number): { frames: Uint8Array[]; framer: MjpegFramer } {
+  const frames: Uint8Array[] = [];
+  const framer = new MjpegFramer((f) => frames.push(f), limit);
+  for (const c of chunks) framer.push(c);
+  return { frames, framer };
+}
+
+/** The rules taken literally, one byte at a time: what every chunking must reproduce. */
+function reference(bytes: Uint8Array, limit = MJPEG_MAX_FRAME_BYTES): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  let carry: number[] | null = null;
+  let prev = -1;
+  for (const b of bytes) {
+    if (prev === 0xff && b === 0xd8) carry = [0xff, 0xd8];
+    else if (carry) {
+      carry.push(b);
+      if (carry.length > limit) carry = null;
+      else if (prev === 0xff && b === 0xd9) {
+        out.push(Uint8Array.from(carry));
+        carry = null;
+      }
+    }
+    prev = b;
+  }
+  return out;
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}
+
+function cut(bytes: Uint8Array, sizes: number[]): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  let o = 0;
+  for (const s of sizes) {
+    out.push(bytes.slice(o, o + s));
+    o += s;
+  }
+  if (o < bytes.length) out.push(bytes.slice(o));
+  return out;
+}
+
+function prng(seed: number): () => number {
+  let x = seed >>> 0 || 1;
+  return () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return x >>> 0;
+  };
+}
+
+describe('MjpegFramer', () => {
+  it.each([
+    { name: 'end marker split over two chunks', chunks: ['ff d8 01 ff', 'd9'], frames: ['ff d8 01 ff d9'], carry: 0 },
+    { name: 'start marker split over two chunks', chunks: ['00 ff', 'd8 01 ff d9'], frames: ['ff d8 01 ff d9'], carry: 0 },
+    {
+      name: 'one-byte chunks',
+      chunks: ['ff', 'd8', '01', 'ff', 'd9', '00', 'ff', 'd8', 'ff', 'd9'],
+      frames: ['ff d8 01 ff d9', 'ff d8 ff d9'],
+      carry: 0,
+    },
+    {
+      name: 'tail of one frame, two whole frames and the head of a fourth',
+      chunks: ['ff d8 01', '02 ff d9 ff d8 03 ff d9 ff d8 04 ff d9 ff d8 05'],
+      frames: ['ff d8 01 02 ff d9', 'ff d8 03 ff d9', 'ff d8 04 ff d9'],
+      carry: 3,
+    },
+    {
+      name: 'bytes before the first frame and between frames are never published',
+      chunks: ['41 ff d9 d8 ff 00 ff d8 01 ff d9 42 ff d9 ff ff 43 ff d8 02 ff d9 44'],
+      frames: ['ff d8 01 ff d9', 'ff d8 02 ff d9'],
+      carry: 0,
+    },
+    { name: 'a second start marker drops the partial frame', chunks: ['ff d8 01 02 ff d8 03 ff d9'], frames: ['ff d8 03 ff d9'], carry: 0 },
+    { name: 'a second start marker split over chunks', chunks: ['ff d8 01 02 ff', 'd8 03 ff d9'], frames: ['ff d8 03 ff d9'], carry: 0 },
+    { name: 'FF FF D8 starts at the second FF', chunks: ['ff ff d8 ff ff d9'], frames: ['ff d8 ff ff d9'], carry: 0 },
+    { name: 'D8 D9 is no end marker', chunks: ['ff d8 d9 01 ff d9'], frames: ['ff d8 d9 01 ff d9'], carry: 0 },
+    { name: 'an FF ending a chunk that begins nothing', chunks: ['ff d8 01 ff', '00 ff', '01 ff d9'], frames: ['ff d8 01 ff 00 ff 01 ff d9'], carry: 0 },
+    { name: 'a stream that never starts a frame', chunks: ['ff d9 00 ff', 'd9 d8 ff 00'], frames: [], carry: 0 },
+    { name: 'an unfinished frame stays in the carry', chunks: ['00 ff d8 01 02'], frames: [], carry: 4 },
+  ])('$name', ({ chunks, frames: want, carry }) => {
+    const input = chunks.map(hex);
+    const { frames, framer } = frame(input);
+    expect(frames.map(toHex)).toEqual(want);
+    expect(framer.carryBytes).toBe(carry);
+    // frames own their bytes: the reader may reuse its chunk buffers
+    for (const c of input) c.fill(0);
+    expect(frames.map(toHex)).toEqual(want);
+  });
+
+  it('gives the same frames for every way of cutting a small stream into two or three chunks', () => {
+    const bytes = hex('ff d8 01 ff 00 ff ff d9 d8 ff d9 ff d8 02 ff d8 03 ff ff d9 ff 41 ff d8 ff d9 ff');
+    const want = reference(bytes).map(toHex);
+    expect(want).toEqual(['ff d8 01 ff 00 ff ff d9', 'ff d8 03 ff ff d9', 'ff d8 ff d9']);
+    for (let a = 0; a <= bytes.length; a++) {
+      for (let b = a; b <= bytes.length; b++) {
+        const got = frame([bytes.slice(0, a), bytes.slice(a, b), bytes.slice(b)]).frames.map(toHex);
+        if (got.join('|') !== want.join('|')) expect({ a, b, got }).toEqual({ a, b, got: want });
+      }
+    }
+  });
+
+  it('gives the same frames for seeded random chunkings of a large camera-like stream', () => {
+    const rnd = prng(7);
+    const enc = new TextEncoder();
+    const parts: Uint8Array[] = [];
+    for (let i = 0; i < 40; i++) {
+      parts.push(enc.encode(`--frame\r\nContent-Type: image/jpeg\r\nContent-Length: 0\r\n\r\n`));
+      parts.push(makeJpeg(64 + (i % 5) * 16, 48, i));
+      const noise = new Uint8Array(rnd() % 300);
+      // noise rich in marker bytes, so stray halves of markers meet chunk edges often
+      for (let j = 0; j < noise.length; j++) noise[j] = [0xff, 0xd9, 0x00, 0xd8, 0x41][rnd() % 5];
+      parts.push(noise);
+    }
+    const bytes = concat(parts);
+    const want = reference(bytes);
+    expect(want.length).toBeGreaterThanOrEqual(40);
+    for (let round = 0; round < 60; round++) {
+      const max = [1, 3, 17, 64, 1000, 16384, 70000][round % 7];
+      const sizes: number[] = [];
+      for (let o = 0; o < bytes.length; ) {
+        const s = 1 + (rnd() % max);
+        sizes.push(s);
+        o += s;
+      }
+      // misaligned views over one big buffer, like slices of a socket read
+      const big = new Uint8Array(bytes.length + 3);
+      big.set(bytes, round % 4);
+      const view = big.subarray(round % 4, (round % 4) + bytes.length);
+      const chunks: Uint8Array[] = [];
+      let o = 0;
+      for (const s of sizes) {
+        chunks.push(view.subarray(o, Math.min(o + s, view.length)));
+        o += s;
+      }
+      const got = frame(chunks).frames;
+      expect(got.length).toBe(want.length);
+      for (let i = 0; i < want.length; i++) {
+        if (toHex(got[i]) !== toHex(want[i])) expect({ round, i, got: toHex(got[i]) }).toEqual({ round, i, got: toHex(want[i]) });
+      }
+    }
+  });
+
+  it('agrees with the byte-by-byte rules on dense random marker soup, bound included', () => {
+    const rnd = prng(99);
+    for (let round = 0; round < 200; round++) {
+      const bytes = new Uint8Array(200 + (rnd() % 400));
+      for (let i = 0; i < bytes.length; i++) bytes[i] = [0xff, 0xd8, 0xd9, 0x00, 0x7f][rnd() % 5];
+      const limit = 2 + (rnd() % 40);
+      const sizes = Array.from({ length: 60 }, () => 1 + (rnd() % 90));
+      const got = frame(cut(bytes, sizes), limit).frames.map(toHex);
+      expect(got).toEqual(reference(bytes, limit).map(toHex));
+    }
+  });
+
+  it('publishes a frame of exactly the bound and drops one byte more', () => {
+    const limit = 100;
+    const body = (n: number) => concat([hex('ff d8'), new Uint8Array(n - 4).fill(0x11), hex('ff d9')]);
+    for (const sizes of [[1000], [7, 50, 1000], [99, 1000], [100, 1000]]) {
+      expect(frame(cut(body(limit), sizes), limit).frames.map((f) => f.length)).toEqual([limit]);
+      const over = frame(cut(concat([body(limit + 1), body(10)]), sizes), limit);
+      expect(over.frames.map((f) => f.length)).toEqual([10]);
+      expect(over.framer.droppedFrames).toBe(1);
+    }
+  });
+
+  it('never lets a frame without end grow the carry past 16 MiB, and recovers at the next start', () => {
+    const frames: Uint8Array[] = [];
+    const framer = new MjpegFramer((f) => frames.push(f));
+    const chunk = new Uint8Array(64 * 1024).fill(0x5a);
+    framer.push(hex('ff d8'));
+    let peak = 0;
+    for (let sent = 0; sent < 20 * 1024 * 1024; sent += chunk.length) {
+      framer.push(chunk);
+      peak = Math.max(peak, framer.carryCapacity);
+    }
+    expect(peak).toBeLessThanOrEqual(MJPEG_MAX_FRAME_BYTES);
+    expect(framer.droppedFrames).toBe(1);
+    expect(framer.carryBytes).toBe(0);
+    // an end marker after the drop is ignored; the next frame comes through whole
+    framer.push(hex('01 ff d9 02 ff d8 03 ff d9'));
+    expect(frames.map(toHex)).toEqual(['ff d8 03 ff d9']);
+  });
+
+  it('keeps big frames spread over many chunks intact', () => {
+    const pic = makeJpeg(640, 360, 3);
+    const bytes = concat([hex('00 11'), pic, hex('22'), pic, hex('ff')]);
+    const { frames } = frame(cut(bytes, Array(400).fill(97)));
+    expect(frames.length).toBe(2);
+    for (const f of frames) expect(toHex(f)).toBe(toHex(pic));
+  });
+});
