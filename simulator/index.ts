@@ -1,6 +1,7 @@
 import type * as http from 'node:http';
 import { CameraModel } from './camera/model.ts';
 import { startCameraHttp } from './camera/http_server.ts';
+import { serveCardFiles } from './camera/files.ts';
 import { startNotifyServer, type NotifyServer } from './camera/notify.ts';
 import { startWsBridge } from './camera/ws_bridge.ts';
 
@@ -41,6 +42,8 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
   const closers: (() => Promise<void>)[] = [];
   const httpSrv = await startCameraHttp(camera, { cors: opts.cors, port: opts.ports?.http });
   closers.push(() => closeServer(httpSrv.server));
+  const stopFiles = serveCardFiles(camera, httpSrv.port);
+  closers.push(async () => stopFiles());
   const notify = await startNotifyServer(camera, { port: opts.ports?.notify });
   closers.push(() => notify.close());
   const wsBridge = await startWsBridge({ targetPort: notify.port, port: opts.ports?.ws });

@@ -1,0 +1,158 @@
+import * as http from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startSimulator, type Simulator } from '../index.ts';
+import { fileBytes, type CardFile } from './model.ts';
+import { cardUrlPath, fileFaults, parseRange } from './files.ts';
+
+const PHOTO: CardFile = { fpath: 'A:\\CARDV\\PHOTO\\2024_0305_140709_001.JPG', name: '2024_0305_140709_001.JPG', size: 70_000, time: '2024/03/05 14:07:09' };
+const SPACED: CardFile = { fpath: 'A:\\CARDV\\MOVIE\\TRIP 1.MP4', name: 'TRIP 1.MP4', size: 1000, time: '2024/03/05 14:08:00' };
+
+function bytesOf(file: CardFile, start = 0, end = file.size - 1): Buffer {
+  const out = Buffer.alloc(end + 1 - start);
+  fileBytes(file, start, out);
+  return out;
+}
+
+interface Got {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  /** How the body ended: "end" (complete message), "aborted" (connection broke first). */
+  ended: 'end' | 'aborted';
+}
+
+function get(sim: Simulator, path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Got> {
+  return new Promise((resolve, reject) => {
+    let finishAborted: (() => void) | undefined;
+    const req = http.request({ host: sim.host, port: sim.ports.http, path, method, headers, agent: false }, (res) => {
+      const parts: Buffer[] = [];
+      let done = false;
+      finishAborted = () => finish('aborted');
+      const finish = (ended: Got['ended']) => {
+        if (done) return;
+        done = true;
+        resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts), ended });
+      };
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => finish(res.complete ? 'end' : 'aborted'));
+      res.on('error', () => finish('aborted'));
+      res.on('close', () => finish(res.complete ? 'end' : 'aborted'));
+    });
+    // a reset after the head ends the body; before it, the request fails
+    req.on('error', (e) => (finishAborted ? finishAborted() : reject(e)));
+    req.end();
+  });
+}
+
+describe('card file serving', () => {
+  let sim: Simulator;
+  beforeAll(async () => {
+    sim = await startSimulator();
+  });
+  afterAll(() => sim.close());
+  beforeEach(() => {
+    sim.camera.card = [PHOTO, SPACED];
+    fileFaults(sim.camera).clear();
+  });
+
+  it('serves a file under its URL path with its length and the camera bytes', async () => {
+    const r = await get(sim, cardUrlPath(PHOTO.fpath));
+    expect(r.status).toBe(200);
+    expect(r.headers['content-length']).toBe(String(PHOTO.size));
+    expect(r.headers['accept-ranges']).toBe('bytes');
+    expect(r.body.equals(bytesOf(PHOTO))).toBe(true);
+  });
+
+  it('finds a file whose name needs escaping in the URL', async () => {
+    const r = await get(sim, '/CARDV/MOVIE/TRIP%201.MP4');
+    expect(r.status).toBe(200);
+    expect(r.body.equals(bytesOf(SPACED))).toBe(true);
+  });
+
+  it('answers HEAD with the head only, and 404-free fall-through for unknown paths', async () => {
+    const head = await get(sim, cardUrlPath(PHOTO.fpath), {}, 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.headers['content-length']).toBe(String(PHOTO.size));
+    expect(head.body.length).toBe(0);
+    // not a card file: the command handler answers instead
+    const other = await get(sim, '/CARDV/PHOTO/NOPE.JPG');
+    expect(other.headers['content-type']).not.toBe('image/jpeg');
+  });
+
+  it.each([
+    ['bytes=0-9', 0, 9],
+    ['bytes=100-', 100, PHOTO.size - 1],
+    ['bytes=-50', PHOTO.size - 50, PHOTO.size - 1],
+    ['bytes=69990-80000', 69990, PHOTO.size - 1],
+  ])('serves the range %s', async (range, start, end) => {
+    const r = await get(sim, cardUrlPath(PHOTO.fpath), { Range: range });
+    expect(r.status).toBe(206);
+    expect(r.headers['content-range']).toBe(`bytes ${start}-${end}/${PHOTO.size}`);
+    expect(r.headers['content-length']).toBe(String(end + 1 - start));
+    expect(r.body.equals(bytesOf(PHOTO, start, end))).toBe(true);
+  });
+
+  it('refuses a range past the end with 416', async () => {
+    const r = await get(sim, cardUrlPath(PHOTO.fpath), { Range: `bytes=${PHOTO.size}-` });
+    expect(r.status).toBe(416);
+    expect(r.headers['content-range']).toBe(`bytes */${PHOTO.size}`);
+  });
+
+  it('parses only single byte ranges', () => {
+    expect(parseRange('bytes=0-1,5-6', 10)).toBeUndefined();
+    expect(parseRange('items=0-1', 10)).toBeUndefined();
+    expect(parseRange('bytes=-0', 10)).toBe('unsatisfiable');
+    expect(parseRange('bytes=5-2', 10)).toBe('unsatisfiable');
+  });
+
+  it('answers the thumbnail query with a small JPEG', async () => {
+    const r = await get(sim, `${cardUrlPath(PHOTO.fpath)}?custom=1&cmd=4001`);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe('image/jpeg');
+    expect([...r.body.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+    expect([...r.body.subarray(-2)]).toEqual([0xff, 0xd9]);
+    expect(r.body.length).toBeLessThan(20_000);
+  });
+
+  describe('faults', () => {
+    const path = cardUrlPath(PHOTO.fpath);
+
+    it('sends the body chunked, without a length', async () => {
+      fileFaults(sim.camera).forFile(PHOTO.fpath, { kind: 'chunked' });
+      const r = await get(sim, path);
+      expect(r.headers['content-length']).toBeUndefined();
+      expect(r.headers['transfer-encoding']).toBe('chunked');
+      expect(r.body.equals(bytesOf(PHOTO))).toBe(true);
+      expect(r.ended).toBe('end');
+    });
+
+    it.each([404, 500])('answers %i', async (status) => {
+      fileFaults(sim.camera).forFile(PHOTO.fpath, { kind: 'status', status });
+      const r = await get(sim, path);
+      expect(r.status).toBe(status);
+    });
+
+    it.each([
+      ['drop', { kind: 'drop', afterBytes: 1000 }],
+      ['short', { kind: 'short', afterBytes: 1000 }],
+      ['chunked-drop', { kind: 'chunked-drop', afterBytes: 1000 }],
+    ] as const)('breaks the body off (%s) after the bytes asked for', async (_name, fault) => {
+      fileFaults(sim.camera).forFile(PHOTO.fpath, fault);
+      const r = await get(sim, path);
+      expect(r.ended).toBe('aborted');
+      expect(r.body.length).toBeLessThanOrEqual(1000);
+      expect(r.body.equals(bytesOf(PHOTO, 0, r.body.length - 1))).toBe(true);
+      // the fault was used up: the next request is whole
+      const again = await get(sim, path);
+      expect(again.body.equals(bytesOf(PHOTO))).toBe(true);
+    });
+
+    it('trickles the body when slow', async () => {
+      fileFaults(sim.camera).forFile(SPACED.fpath, { kind: 'slow', bytesPerSecond: 10_000 });
+      const t0 = performance.now();
+      const r = await get(sim, '/CARDV/MOVIE/TRIP%201.MP4');
+      expect(r.body.equals(bytesOf(SPACED))).toBe(true);
+      expect(performance.now() - t0).toBeGreaterThanOrEqual(40);
+    });
+  });
+});
