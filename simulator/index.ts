@@ -1,5 +1,6 @@
 import type * as http from 'node:http';
-import { CameraModel } from './camera/model.ts';
+import { CameraModel, type CameraModelOptions } from './camera/model.ts';
+import { installPowerGate } from './camera/commands.ts';
 import { startCameraHttp } from './camera/http_server.ts';
 import { serveCardFiles } from './camera/files.ts';
 import { startNotifyServer, type NotifyServer } from './camera/notify.ts';
@@ -10,6 +11,8 @@ export interface SimulatorOptions {
   cors?: boolean;
   /** Fixed ports (0 or absent: any free loopback port). */
   ports?: Partial<SimulatorPorts>;
+  /** The camera's card, firmware, WiFi and clock. */
+  camera?: CameraModelOptions;
 }
 
 export interface SimulatorPorts {
@@ -38,10 +41,11 @@ const closeServer = (s: http.Server | { close(cb: () => void): void }) =>
 
 /** Starts every part of the helmet simulator on loopback. */
 export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simulator> {
-  const camera = new CameraModel();
+  const camera = new CameraModel(opts.camera);
   const closers: (() => Promise<void>)[] = [];
   const httpSrv = await startCameraHttp(camera, { cors: opts.cors, port: opts.ports?.http });
   closers.push(() => closeServer(httpSrv.server));
+  installPowerGate(httpSrv.server, camera);
   const stopFiles = serveCardFiles(camera, httpSrv.port);
   closers.push(async () => stopFiles());
   const notify = await startNotifyServer(camera, { port: opts.ports?.notify });
