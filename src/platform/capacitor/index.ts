@@ -8,6 +8,9 @@ import { createCapacitorPrefs } from './prefs.ts';
 import { createCapacitorShare } from './share.ts';
 import { createCapacitorSystem } from './system.ts';
 import { createCapacitorCrash } from './crash.ts';
+import { createCapacitorSqlite } from './sqlite.ts';
+import { createCapacitorDownload } from './download.ts';
+import { createCapacitorAlbum } from './album.ts';
 
 /**
  * The adapter set for the phone. Ports whose native plugin is still to be written stay
@@ -26,9 +29,10 @@ export function createCapacitorPlatform(overrides: Partial<Platform> = {}): Plat
     locale: { current: () => navigator.language || 'und' },
     tcp: createCapacitorTcp(),
     connectivity: createCapacitorConnectivity(),
-    sqlite: unavailable('sqlite', where),
-    download: unavailable('download', where),
-    album: unavailable('album', where),
+    sqlite: createCapacitorSqlite(),
+    // no native cancel yet: see NativeDownloader in ./download.ts
+    download: createCapacitorDownload(),
+    album: createCapacitorAlbum(),
     share: createCapacitorShare(),
     channels: unavailable('channels', where),
     rtsp: unavailable('rtsp', where),

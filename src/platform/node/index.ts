@@ -9,6 +9,9 @@ import { createNodeConnectivity } from './connectivity.ts';
 import { createRecordingShare } from '../recording/share.ts';
 import { createRecordingSystem } from '../recording/system.ts';
 import { createRecordingCrash } from '../recording/crash.ts';
+import { createNodeSqlite } from './sqlite.ts';
+import { createNodeDownload } from './download.ts';
+import { createRecordingAlbum } from './album.ts';
 import { createNodeChannels } from './channels.ts';
 import type { HelmetBleSimulator } from '../../../simulator/helmet/index.ts';
 
@@ -39,9 +42,10 @@ export function createNodePlatform(opts: NodePlatformOptions): Platform {
     tcp: createNodeTcp(),
     // driven by hand: pass your own createNodeConnectivity() in overrides to keep its emit()
     connectivity: createNodeConnectivity(),
-    sqlite: unavailable('sqlite', where),
-    download: unavailable('download', where),
-    album: unavailable('album', where),
+    sqlite: createNodeSqlite(),
+    download: createNodeDownload(),
+    // recorded calls: pass your own createRecordingAlbum() in overrides to choose its answers
+    album: createRecordingAlbum(),
     share: createRecordingShare(),
     channels: createNodeChannels(opts.helmet),
     rtsp: unavailable('rtsp', where),

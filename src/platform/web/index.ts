@@ -8,6 +8,9 @@ import { createWebConnectivity } from './connectivity.ts';
 import { createWebShare } from './share.ts';
 import { createWebSystem } from './system.ts';
 import { createWebCrash } from './crash.ts';
+import { createWebSqlite } from './sqlite.ts';
+import { createWebDownload } from './download.ts';
+import { createWebAlbum } from './album.ts';
 import { createWebChannels } from './channels.ts';
 import type { HelmetBleSimulator } from '../../../simulator/helmet/index.ts';
 
@@ -36,9 +39,9 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     locale: { current: () => navigator.language || 'und' },
     tcp: createWebTcp({ bridgePort: wsPort, target: { host: camera.host, port: camera.notifyPort } }),
     connectivity: createWebConnectivity({ cameraHost: camera.host, joined: opts.cameraWifi ?? true }),
-    sqlite: unavailable('sqlite', where),
-    download: unavailable('download', where),
-    album: unavailable('album', where),
+    sqlite: createWebSqlite(createWebFiles()),
+    download: createWebDownload(),
+    album: createWebAlbum(),
     share: createWebShare(createWebFiles()),
     channels: createWebChannels(opts.helmet),
     rtsp: unavailable('rtsp', where),

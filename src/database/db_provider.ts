@@ -1,0 +1,31 @@
+import type { SqliteDatabase } from '../platform/index.ts';
+import { DBManager } from './db_manager.ts';
+
+/** Base of the table providers: makes sure the provider's table exists before it is used. */
+export abstract class BaseDataBaseProvider {
+  _tableExists = false;
+  // concurrent first uses wait for one check, so the CREATE TABLE never runs twice
+  private _preparing: Promise<void> | undefined;
+
+  abstract tableSqlString(): string;
+
+  getDataBase(): Promise<SqliteDatabase> {
+    return this.open();
+  }
+
+  async open(): Promise<SqliteDatabase> {
+    if (!this._tableExists) {
+      this._preparing ??= this.prepare(this.tableSqlString()).finally(() => (this._preparing = undefined));
+      await this._preparing;
+    }
+    return DBManager.getCurrentDatabase();
+  }
+
+  async prepare(sql: string): Promise<void> {
+    this._tableExists = await DBManager.isTableExits();
+    if (!this._tableExists) {
+      const db = await DBManager.getCurrentDatabase();
+      await db.execute(sql);
+    }
+  }
+}

@@ -1,0 +1,232 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform, type SqlitePort } from '../platform/index.ts';
+import { createNodePlatform } from '../platform/node/index.ts';
+import { createNodeSqlite } from '../platform/node/sqlite.ts';
+import { setPrintHook } from '../debug/print.ts';
+import { DBManager } from './db_manager.ts';
+import { Gallery, GalleryProvider, GalleryType, resetGalleryForTests } from './gallery_db_provider.ts';
+
+const SCHEMA =
+  'CREATE TABLE gallery (\n' +
+  '    id INTEGER PRIMARY KEY autoincrement,\n' +
+  '    localPath text not null,\n' +
+  '    name text not null,\n' +
+  '    serverPath text not null,\n' +
+  '    type text not null,\n' +
+  '    time INTEGER not null,\n' +
+  '    mediaId text\n' +
+  '    )';
+
+/** The real node SQLite with every statement written down. */
+function loggingSqlite(log: string[]): SqlitePort {
+  const inner = createNodeSqlite();
+  return {
+    async open(path, version) {
+      const db = await inner.open(path, version);
+      return {
+        path: db.path,
+        execute: (sql) => (log.push(sql), db.execute(sql)),
+        run: (sql, args) => (log.push(sql), db.run(sql, args)),
+        query: (sql, args) => (log.push(sql), db.query(sql, args)),
+        close: () => db.close(),
+      };
+    },
+  };
+}
+
+const sqlite3 = (file: string, sql: string) => execFileSync('/usr/bin/sqlite3', [file, sql], { encoding: 'utf8' }).trimEnd();
+
+let root: string;
+let log: string[];
+const dbFile = () => join(root, 'databasesdownload.db');
+
+async function localFile(rel: string): Promise<string> {
+  const p = join(root, 'external', rel);
+  await mkdir(dirname(p), { recursive: true });
+  await writeFile(p, 'x');
+  return p;
+}
+
+async function gallery(rel: string, type = GalleryType.PHOTO, mediaId?: string): Promise<Gallery> {
+  const localPath = await localFile(rel);
+  const name = rel.slice(rel.lastIndexOf('/') + 1);
+  return new Gallery({ localPath, serverPath: `http://192.168.1.254/CARDV/${name}`, name, type, time: 0, mediaId });
+}
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'album-db-'));
+  log = [];
+  installPlatform(createNodePlatform({ root, overrides: { sqlite: loggingSqlite(log) } }));
+  setPrintHook(() => undefined);
+  await resetGalleryForTests();
+});
+
+afterEach(async () => {
+  await resetGalleryForTests();
+  setPrintHook(null);
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('album database file', () => {
+  it('lives at the database directory path with "download.db" appended, no separator', async () => {
+    await GalleryProvider.queryAllList();
+    expect(existsSync(dbFile())).toBe(true);
+    expect(existsSync(join(root, 'databases', 'download.db'))).toBe(false);
+    expect(sqlite3(dbFile(), 'PRAGMA user_version')).toBe('1');
+  });
+
+  it('holds the table exactly as declared, read back by the sqlite3 tool', async () => {
+    expect(GalleryProvider.tableSqlString()).toBe(`    create${SCHEMA.slice('CREATE'.length).replace('TABLE', 'table')}\n    `);
+    await GalleryProvider.insert(await gallery('photo/A.JPG'));
+    expect(sqlite3(dbFile(), "select sql from sqlite_master where type = 'table' and name = 'gallery'")).toBe(SCHEMA);
+    expect(sqlite3(dbFile(), 'select localPath, name, type, mediaId is null from gallery')).toBe(
+      `${join(root, 'external/photo/A.JPG')}|A.JPG|PHOTO|1`,
+    );
+  });
+
+  it('creates the table on first use once; the second open finds it and the third no longer checks', async () => {
+    const checks = () => log.filter((s) => s.includes('Sqlite_master')).length;
+    const creates = () => log.filter((s) => /create table/i.test(s)).length;
+    await GalleryProvider.getDataBase();
+    expect([checks(), creates(), GalleryProvider._tableExists]).toEqual([1, 1, false]);
+    await GalleryProvider.getDataBase();
+    expect([checks(), creates(), GalleryProvider._tableExists]).toEqual([2, 1, true]);
+    await GalleryProvider.getDataBase();
+    expect([checks(), creates()]).toEqual([2, 1]);
+  });
+
+  it('survives concurrent first uses without creating the table twice', async () => {
+    const [photos, movies] = await Promise.all([GalleryProvider.queryAllPhotoList(), GalleryProvider.queryAllMovieList()]);
+    expect([photos, movies]).toEqual([[], []]);
+    expect(log.filter((s) => /create table/i.test(s))).toHaveLength(1);
+  });
+
+  it('keeps its rows across closing and reopening', async () => {
+    await GalleryProvider.insert(await gallery('movie/V.MP4', GalleryType.MOVIE, 'album-7'));
+    await resetGalleryForTests();
+    const list = await GalleryProvider.queryAllList();
+    expect(list.map((g) => [g.name, g.type, g.mediaId])).toEqual([['V.MP4', GalleryType.MOVIE, 'album-7']]);
+  });
+});
+
+describe('GalleryProvider', () => {
+  it('replaces the row of a path inserted again; the list holds it once, in front', async () => {
+    const a = await gallery('photo/A.JPG');
+    const b = await gallery('photo/B.JPG');
+    await GalleryProvider.insert(a);
+    await GalleryProvider.insert(b);
+    const again = await gallery('photo/A.JPG', GalleryType.PHOTO, 'album-2');
+    await GalleryProvider.insert(again);
+    expect(GalleryProvider._galleryList.map((g) => g.name)).toEqual(['A.JPG', 'B.JPG']);
+    expect(GalleryProvider._galleryList[0]).toBe(again);
+    expect(sqlite3(dbFile(), 'select name, mediaId from gallery order by id')).toBe('B.JPG|\nA.JPG|album-2');
+  });
+
+  it('sets the time on insert and lists oldest first', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: 1_000 });
+    try {
+      await GalleryProvider.insert(await gallery('photo/A.JPG'));
+      vi.setSystemTime(3_000);
+      await GalleryProvider.insert(await gallery('movie/B.MP4', GalleryType.MOVIE));
+      vi.setSystemTime(2_000);
+      await GalleryProvider.insert(await gallery('photo/C.JPG'));
+    } finally {
+      vi.useRealTimers();
+    }
+    const list = await GalleryProvider.queryAllList();
+    expect(list.map((g) => [g.name, g.time])).toEqual([
+      ['A.JPG', 1_000],
+      ['C.JPG', 2_000],
+      ['B.MP4', 3_000],
+    ]);
+    expect(list).toBe(GalleryProvider._galleryList);
+  });
+
+  it('drops a row whose file was removed outside the app on the next full read', async () => {
+    const a = await gallery('photo/A.JPG');
+    await GalleryProvider.insert(a);
+    await GalleryProvider.insert(await gallery('photo/B.JPG'));
+    await rm(a.localPath);
+    const list = await GalleryProvider.queryAllList();
+    expect(list.map((g) => g.name)).toEqual(['B.JPG']);
+    await vi.waitFor(() => expect(sqlite3(dbFile(), 'select name from gallery')).toBe('B.JPG'));
+  });
+
+  it('answers the photo and movie lists from memory once filled, without deleting rows there', async () => {
+    const p = await gallery('photo/P.JPG');
+    await GalleryProvider.insert(await gallery('movie/M.MP4', GalleryType.MOVIE));
+    await GalleryProvider.insert(p);
+    await resetGalleryForTests(); // empty list: the first query reads the database
+    log.length = 0;
+    expect((await GalleryProvider.queryAllPhotoList()).map((g) => g.name)).toEqual(['P.JPG']);
+    expect(log.filter((s) => s.startsWith('SELECT'))).toHaveLength(1);
+
+    log.length = 0;
+    await rm(p.localPath);
+    expect(await GalleryProvider.queryAllPhotoList()).toEqual([]);
+    expect((await GalleryProvider.queryAllMovieList()).map((g) => g.name)).toEqual(['M.MP4']);
+    expect(log).toEqual([]);
+    expect(sqlite3(dbFile(), 'select count(*) from gallery')).toBe('2');
+  });
+
+  it('deletes with a bound argument, whatever the path holds', async () => {
+    const odd = await gallery("photo/it's'); DROP TABLE gallery; --.JPG");
+    await GalleryProvider.insert(odd);
+    await GalleryProvider.insert(await gallery('photo/B.JPG'));
+    await GalleryProvider.delete(odd.localPath);
+    expect(sqlite3(dbFile(), 'select name from gallery')).toBe('B.JPG');
+    expect(GalleryProvider._galleryList.map((g) => g.name)).toEqual(['B.JPG']);
+  });
+
+  it.each([
+    ['a type other than PHOTO reads back as a movie', "'photo/X.JPG', 'X.JPG', 'http://c/X.JPG', 'photo', 5", GalleryType.MOVIE],
+    ['PHOTO reads back as a photo', "'photo/X.JPG', 'X.JPG', 'http://c/X.JPG', 'PHOTO', 5", GalleryType.PHOTO],
+  ])('%s', async (_name, values, type) => {
+    await GalleryProvider.getDataBase();
+    const path = await localFile('photo/X.JPG');
+    sqlite3(dbFile(), `insert into gallery (localPath, name, serverPath, type, time) values (${values.replace("'photo/X.JPG'", `'${path}'`)})`);
+    await resetGalleryForTests();
+    const [g] = await GalleryProvider.queryAllList();
+    expect(g.type).toBe(type);
+    expect(g.mediaId).toBeUndefined();
+  });
+
+  it('fails the full read on a row it cannot read', async () => {
+    await GalleryProvider.getDataBase();
+    sqlite3(dbFile(), "insert into gallery (localPath, name, serverPath, type, time) values ('/x', 'x', 'http://c/x', 'PHOTO', 'yesterday')");
+    await resetGalleryForTests();
+    await expect(GalleryProvider.queryAllList()).rejects.toThrow(/time/);
+  });
+});
+
+describe('Gallery', () => {
+  const g = new Gallery({ localPath: '/a/photo/A.JPG', serverPath: 'http://c/A.JPG', name: 'A.JPG', type: GalleryType.PHOTO, time: 7 });
+
+  it('is equal to a record of the same local path', () => {
+    const same = new Gallery({ ...g, name: 'other', type: GalleryType.MOVIE, time: 9 });
+    expect(g.equals(same)).toBe(true);
+    expect(g.equals(new Gallery({ ...g, localPath: '/a/photo/B.JPG' }))).toBe(false);
+    expect(g.equals({ localPath: g.localPath })).toBe(false);
+  });
+
+  it('writes its row map in column order and reads it back', () => {
+    const map = g.toMap();
+    expect(Object.keys(map)).toEqual(['localPath', 'serverPath', 'name', 'type', 'time', 'mediaId']);
+    expect(map).toMatchObject({ type: 'PHOTO', mediaId: null });
+    expect(Gallery.fromJson(map as unknown as Record<string, unknown>)).toEqual(g);
+    expect(String(GalleryType.MOVIE)).toBe('GalleryType.MOVIE');
+    expect(() => Gallery.fromJson({ ...map, name: undefined })).toThrow(/name/);
+  });
+
+  it('asks the file system whether its file exists', async () => {
+    const real = await gallery('photo/A.JPG');
+    expect(await real.exists()).toBe(true);
+    await rm(real.localPath);
+    expect(await real.exists()).toBe(false);
+  });
+});

@@ -1,0 +1,130 @@
+import { FileTransfer, type ProgressStatus } from '@capacitor/file-transfer';
+import { Filesystem } from '@capacitor/filesystem';
+import { DownloadError, type DownloadOptions, type DownloadPort, type DownloadResult } from '../ports/download.ts';
+
+/** One native transfer into a file. */
+export interface NativeDownloadRequest {
+  id: string;
+  url: string;
+  /** Native file path or file:// URI the body is written to. */
+  path: string;
+  connectTimeoutMs: number;
+  receiveTimeoutMs: number;
+}
+
+/**
+ * The native side of a download. @capacitor/file-transfer fills it today; it has no cancel,
+ * so `cancel` stays absent. Our own small plugin goes here with a `cancel` that stops the
+ * native transfer; nothing else in the app changes.
+ */
+export interface NativeDownloader {
+  /** Resolves once the whole body is in `path`. Rejects with the plugin's error otherwise. */
+  start(req: NativeDownloadRequest, onProgress: (bytes: number, total: number) => void): Promise<void>;
+  /** Stops a transfer so that `start` rejects; absent when the plugin cannot. */
+  cancel?(id: string): Promise<void>;
+}
+
+interface PluginError {
+  code?: string;
+  message?: string;
+  data?: { httpStatus?: number };
+  httpStatus?: number;
+}
+
+/** @capacitor/file-transfer: native, constant memory, progress events; no cancel. */
+export function fileTransferDownloader(): NativeDownloader {
+  return {
+    async start(req, onProgress) {
+      const handle = await FileTransfer.addListener('progress', (p: ProgressStatus) => {
+        if (p.type === 'download' && p.url === req.url) onProgress(p.bytes, p.lengthComputable ? p.contentLength : -1);
+      });
+      try {
+        await FileTransfer.downloadFile({
+          url: req.url,
+          path: req.path,
+          progress: true,
+          connectTimeout: req.connectTimeoutMs,
+          readTimeout: req.receiveTimeoutMs,
+        });
+      } finally {
+        await handle.remove();
+      }
+    },
+  };
+}
+
+function classify(e: unknown): DownloadError {
+  if (e instanceof DownloadError) return e;
+  const err = (e ?? {}) as PluginError;
+  const message = err.message ?? String(e);
+  const status = err.data?.httpStatus ?? err.httpStatus;
+  if (err.code === 'OS-PLUG-FLTR-0010' || err.code === 'OS-PLUG-FLTR-0009') {
+    return new DownloadError('http-status', message, status);
+  }
+  if (err.code === 'OS-PLUG-FLTR-0008') return new DownloadError('refused', message);
+  if (/time(d)? ?out/i.test(message)) return new DownloadError('timeout', message);
+  return new DownloadError('network', message);
+}
+
+const parentOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf('/')));
+
+let counter = 0;
+
+/**
+ * Downloads on the phone into a temporary file beside the target, renamed when complete.
+ * Without a native cancel a cancelled transfer is let go: the call rejects at once and the
+ * native transfer's file is deleted when it finishes; every transfer has its own temporary
+ * name, so a let-go transfer never writes into a later one's file.
+ */
+export function createCapacitorDownload(native: NativeDownloader = fileTransferDownloader()): DownloadPort {
+  return {
+    async download(url: string, path: string, options: DownloadOptions): Promise<DownloadResult> {
+      const { signal } = options;
+      if (signal?.aborted) throw new DownloadError('cancelled', 'cancelled');
+      const parent = parentOf(path);
+      if (parent) await Filesystem.mkdir({ path: parent, recursive: true }).catch(() => undefined);
+      counter += 1;
+      const id = `${Date.now()}-${counter}`;
+      const tmp = `${path}.${id}.part`;
+      const removeTmp = () => Filesystem.deleteFile({ path: tmp }).catch(() => undefined);
+      let total = -1;
+      let received = 0;
+      let cancelled = false;
+
+      const transfer = native.start(
+        { id, url, path: tmp, connectTimeoutMs: options.connectTimeoutMs, receiveTimeoutMs: options.receiveTimeoutMs },
+        (bytes, length) => {
+          if (cancelled) return;
+          received = bytes;
+          total = length;
+          options.onProgress?.(bytes, length);
+        },
+      );
+      const cancelledPromise = new Promise<never>((_, reject) => {
+        const onAbort = () => {
+          cancelled = true;
+          if (native.cancel) native.cancel(id).catch(() => undefined);
+          else transfer.then(removeTmp, removeTmp); // let it finish, then drop what it wrote
+          reject(new DownloadError('cancelled', 'cancelled'));
+        };
+        if (signal) signal.addEventListener('abort', onAbort, { once: true });
+      });
+      cancelledPromise.catch(() => undefined);
+
+      try {
+        await Promise.race([transfer, cancelledPromise]);
+        if (cancelled) throw new DownloadError('cancelled', 'cancelled');
+        const size = (await Filesystem.stat({ path: tmp })).size;
+        if (total >= 0 && size !== total) throw new DownloadError('incomplete', `received ${size} of ${total} bytes`);
+        received = size;
+        await Filesystem.deleteFile({ path }).catch(() => undefined);
+        await Filesystem.rename({ from: tmp, to: path });
+        return { status: 200, bytes: received };
+      } catch (e) {
+        const err = cancelled ? new DownloadError('cancelled', 'cancelled') : classify(e);
+        if (!cancelled || native.cancel) await removeTmp();
+        throw err;
+      }
+    },
+  };
+}
