@@ -1,0 +1,271 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cameraRig, deadPort, realSleep, until, type CameraRig } from '../../test/support/camera_rig.ts';
+import { MODE } from '../camera_kit/enum.ts';
+import { CameraManager, cameraManager, subStr, resetForTests } from './device_center.ts';
+
+let rig: CameraRig | undefined;
+afterEach(async () => {
+  vi.useRealTimers();
+  await rig?.close();
+  rig = undefined;
+});
+
+const FIRST_SYNC = ['3016', '3012', '3024', '3031 str=all', '3030', '3014', '3001 par=1', '2015 par=1', '2016', '3005 str', '3006 str'];
+
+describe('connection supervision', () => {
+  it('a network event with the camera on: one heartbeat, the full synchronisation in order, one socket', async () => {
+    rig = await cameraRig();
+    const { cm, sim } = rig;
+    let connects = 0;
+    cm.connectNotifier.addListener(() => connects++);
+    await rig.event('wifi');
+    await until(() => rig!.log().length >= FIRST_SYNC.length, 'the unawaited commands');
+    expect(rig.cmds()).toEqual(FIRST_SYNC);
+    const date = rig.log().find((l) => l.startsWith('3005'))!;
+    const time = rig.log().find((l) => l.startsWith('3006'))!;
+    expect(date).toMatch(/^3005 str=\d{4}-\d{2}-\d{2}$/);
+    expect(time).toMatch(/^3006 str=\d{2}:\d{2}:\d{2}$/);
+    expect(cm.isConnect).toBe(true);
+    expect(connects).toBe(1);
+    expect(cm.cameraVersion).toBe(sim.camera.firmwareVersion);
+    await sim.notify.waitForConnections(1);
+    expect(rig.prints).toEqual(
+      expect.arrayContaining(['当前设备连接状态->false', '当前网络连接状态->wifi', '相机连接成功', '打开socket连接', '手机时间同步到相机', '模式切换成功->MODE.MOVIE']),
+    );
+
+    // a second event while connected: only a heartbeat, no second socket
+    sim.camera.clearRequests();
+    await rig.event('mobile');
+    expect(rig.cmds()).toEqual(['3016']);
+    expect(rig.prints).toContain('当前设备连接状态->true');
+    expect(rig.prints).toContain('当前网络连接状态->mobile');
+    expect(sim.notify.acceptedCount()).toBe(1);
+    expect(sim.notify.connectionCount()).toBe(1);
+    expect(connects).toBe(1);
+  });
+
+  it('init runs once however often it is called', async () => {
+    rig = await cameraRig({ init: false });
+    await Promise.all([rig.cm.init(), CameraManager.init(), rig.cm.init()]);
+    await rig.cm.init();
+    expect(rig.net.listenerCount).toBe(1);
+    await rig.event();
+    expect(rig.prints.filter((l) => l === '相机连接成功')).toHaveLength(1);
+  });
+
+  it('events arriving together are checked one after another', async () => {
+    rig = await cameraRig();
+    rig.net.emit('wifi');
+    rig.net.emit('wifi');
+    rig.net.emit('none');
+    await rig.cm.whenChecksIdle();
+    // the first check synchronises; the two queued behind it find the camera connected
+    expect(rig.cmds().filter((c) => c === '3016')).toHaveLength(3);
+    expect(rig.cmds().filter((c) => c === '3012')).toHaveLength(1);
+    expect(rig.cmds().indexOf('3016', 1)).toBeGreaterThan(rig.cmds().indexOf('3001 par=1'));
+  });
+});
+
+/**
+ * Drives a check against a dead camera with fake timers: each retry pause is advanced only once
+ * the heartbeat before it has reached the camera and failed, so the camera's clock shows the
+ * pauses exactly.
+ */
+async function deadChecks(r: CameraRig, start: () => Promise<unknown>, expected: number) {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  // in-flight commands hold connect timers of their own; the retry pause is the 100 ms one
+  const timers = vi.spyOn(globalThis, 'setTimeout');
+  const pauses = () => timers.mock.calls.filter((c) => c[1] === 100).length;
+  const beats = () => r.sim.camera.requests.filter((q) => q.cmd === 3016);
+  let finished = false;
+  const done = start().finally(() => (finished = true));
+  for (let n = 1; n <= expected; n++) {
+    await until(() => beats().length === n, `heartbeat ${n}`);
+    if (n === expected) break;
+    await until(() => pauses() === n, `retry pause ${n}`);
+    vi.advanceTimersByTime(100);
+  }
+  await until(() => finished, 'the check to end');
+  await done;
+  const at = beats().map((q) => q.at);
+  expect(at.slice(1).map((t, i) => t - at[i])).toEqual(Array(expected - 1).fill(100));
+  expect(vi.getTimerCount()).toBe(0);
+}
+
+describe('dead camera', () => {
+  it.each([
+    { how: 'a network event (5 retries)', retries: undefined, beats: 6 },
+    { how: 'the tip page (checkCameraConnect(2))', retries: 2, beats: 3 },
+  ])('$how: $beats heartbeats 100 ms apart, then not connected', async ({ retries, beats }) => {
+    rig = await cameraRig();
+    rig.faults.dead = true;
+    let notified = 0;
+    rig.cm.connectNotifier.addListener(() => notified++);
+    const r = rig;
+    await deadChecks(r, () => (retries === undefined ? r.event() : r.cm.checkCameraConnect(retries)), beats);
+    expect(rig.cmds()).toEqual(Array(beats).fill('3016'));
+    expect(rig.cm.isConnect).toBe(false);
+    expect(rig.cm._retryTimes).toBe(0);
+    expect(notified).toBe(0);
+  });
+
+  it('a connected camera that dies: six heartbeats, disconnected, socket closed; the next event reconnects', async () => {
+    rig = await cameraRig();
+    await rig.event();
+    await rig.sim.notify.waitForConnections(1);
+    rig.faults.dead = true;
+    rig.sim.camera.clearRequests();
+    const r = rig;
+    await deadChecks(r, () => r.event(), 6);
+    vi.useRealTimers();
+    expect(rig.cm.isConnect).toBe(false);
+    expect(rig.prints).toContain('相机连接断开');
+    expect(rig.prints).toContain('取消socket连接');
+    await rig.sim.notify.waitForConnections(0);
+    rig.faults.dead = false;
+    rig.sim.camera.clearRequests();
+    await rig.event();
+    expect(rig.cm.isConnect).toBe(true);
+    // same firmware, caches kept: no menus, sizes or values are fetched again
+    expect(rig.cmds().slice(0, 5)).toEqual(['3016', '3012', '3024', '3001 par=1', '2015 par=1']);
+    await rig.sim.notify.waitForConnections(1);
+  });
+
+  it.each([
+    { vanishAfter: 3012, what: 'the version' },
+    { vanishAfter: 3014, what: 'the setting values' },
+  ])('a camera that vanishes after $what leaves the manager disconnected, ready for the next event', async ({ vanishAfter }) => {
+    rig = await cameraRig();
+    rig.faults.dieAfter = vanishAfter;
+    const r = rig;
+    await deadChecks(r, () => r.event(), 6);
+    vi.useRealTimers();
+    expect(rig.cm.isConnect).toBe(false);
+    expect(rig.sim.notify.acceptedCount()).toBe(0);
+    rig.faults.dead = false;
+    rig.faults.dieAfter = undefined;
+    await rig.event();
+    expect(rig.cm.isConnect).toBe(true);
+    await rig.sim.notify.waitForConnections(1);
+  });
+});
+
+/** The day log's text once it holds an "Error" line (or after five seconds). */
+async function errorLog(root: string): Promise<string> {
+  const logDir = join(root, 'external', 'logs');
+  let text = '';
+  for (let i = 0; i < 250 && !text.includes('[Error]'); i++) {
+    await realSleep(20);
+    const names = await readdir(logDir).catch(() => [] as string[]);
+    text = (await Promise.all(names.map((n) => readFile(join(logDir, n), 'utf8')))).join('');
+  }
+  return text;
+}
+
+describe('notification socket', () => {
+  async function connected() {
+    rig = await cameraRig();
+    await rig.event();
+    await rig.sim.notify.waitForConnections(1);
+    // the recording query of the synchronisation must not overwrite what the test sends
+    await until(() => rig!.log().includes('2016'), 'the recording query');
+    await until(() => rig!.prints.some((l) => l.startsWith('response body ->') && l.includes('<Cmd>2016</Cmd>')), '2016 reply');
+    return rig;
+  }
+  const doc = (cmd: number | string, status: number | string) =>
+    `<?xml version="1.0" encoding="UTF-8" ?>\n<Function>\n<Cmd>${cmd}</Cmd>\n<Status>${status}</Status>\n</Function>\n`;
+
+  it.each([
+    { name: '3020/8 starts the recording', send: [doc(3020, 8)], recording: true, time: 0 },
+    { name: '3020/9 stops it', before: true, send: [doc(3020, 9)], recording: false, time: 0 },
+    { name: '8008 with a status sets recording and time', send: [doc(8008, 42)], recording: true, time: 42 },
+    { name: '8008 without a number reads as time 0', before: true, send: [doc(8008, 'x')], recording: true, time: 0 },
+    { name: 'an unknown code is ignored', send: [doc(3021, 8)], recording: false, time: 0 },
+    { name: 'a document without Function is ignored', send: ['<?xml version="1.0"?><Other><Cmd>3020</Cmd><Status>8</Status></Other>'], recording: true, time: 0 },
+    { name: 'two documents in one chunk: the first Cmd/Status win', send: [doc(8008, 7) + doc(3020, 9)], recording: true, time: 7 },
+    { name: 'two in one chunk, stop first', before: true, send: [doc(3020, 9) + doc(3020, 8)], recording: false, time: 0 },
+    { name: 'undecodable bytes go down the text path', send: ['\xff\xfe<Cmd>8008</Cmd><Status>5</Status>'], recording: true, time: 5 },
+    { name: 'text path 8008 without a status counts one second on', send: ['<Cmd>8008</Cmd> garbage'], recording: true, time: 1 },
+  ])('$name', async ({ send, recording, time, before }) => {
+    const r = await connected();
+    const { cm, sim } = r;
+    if (before) cm.recordingNotifier.value = true;
+    const lines = r.prints.length;
+    for (const chunk of send) sim.notify.sendRaw(chunk);
+    const expectedLines = send.length;
+    await until(() => r.prints.slice(lines).filter((l) => l.startsWith('notify->')).length >= expectedLines * 2, 'the notification');
+    expect(cm.isRecording).toBe(recording);
+    expect(cm.recordTimeNotifier.value).toBe(time);
+    expect(cm.isConnect).toBe(true);
+  });
+
+  it('a document split over two chunks reaches the handler as two texts', async () => {
+    const r = await connected();
+    const lines = r.prints.length;
+    // the first half holds Cmd 8008 but no Status, the second no Cmd
+    const d = doc(8008, 42);
+    r.sim.notify.splitNext(d.indexOf('<Status>') + 3);
+    r.sim.notify.send(8008, 42);
+    await until(() => r.prints.slice(lines).filter((l) => l.startsWith('socket->报错了->')).length === 2, 'two text messages');
+    expect(r.cm.isRecording).toBe(true);
+    expect(r.cm.recordTimeNotifier.value).toBe(1); // not 42: the status never arrived whole
+  });
+
+  it('recordings started and stopped on the helmet arrive as 3020 notifications', async () => {
+    const r = await connected();
+    const seen: boolean[] = [];
+    r.cm.recordingNotifier.addListener(() => seen.push(r.cm.isRecording));
+    r.sim.camera.emit('recording', true);
+    await until(() => seen.length === 1, 'recording start');
+    r.sim.camera.emit('recording', false);
+    await until(() => seen.length === 2, 'recording stop');
+    expect(seen).toEqual([true, false]);
+  });
+
+  it('a notification connection that cannot be made is logged as an error and changes no state', async () => {
+    const port = await deadPort();
+    rig = await cameraRig({ notifyPort: port });
+    let notified = 0;
+    rig.cm.connectNotifier.addListener(() => notified++);
+    await rig.event();
+    expect(rig.cm.isConnect).toBe(true);
+    const text = await errorLog(rig.root);
+    expect(text).toMatch(/\[Error\].*ECONNREFUSED/);
+    expect(rig.prints.some((l) => l.includes('ECONNREFUSED'))).toBe(true);
+    expect(rig.cm.isConnect).toBe(true);
+    expect(notified).toBe(1);
+    // a later event finds the camera still connected: heartbeat only
+    rig.sim.camera.clearRequests();
+    await rig.event();
+    expect(rig.cmds()).toEqual(['3016']);
+  });
+});
+
+describe('subStr', () => {
+  it.each([
+    ['<Cmd>3020</Cmd><Status>8</Status>', '<Cmd>', '</Cmd>', '3020'],
+    ['<Cmd>3020</Cmd><Cmd>8008</Cmd>', '<Cmd>', '</Cmd>', '3020'],
+    ['<Cmd>3020', '<Cmd>', '</Cmd>', 'error'],
+    // a missing start counts as position -1: the search starts at its length minus one
+    ['abcdefg</Cmd>', '<Cmd>', '</Cmd>', 'efg'],
+    ['ab</Cmd>', '<Cmd>', '</Cmd>', 'error'],
+    ['', '<Cmd>', '</Cmd>', 'error'],
+  ])('subStr(%j, %j, %j) = %j', (text, start, end, expected) => {
+    expect(subStr(text, start, end)).toBe(expected);
+  });
+});
+
+describe('manager instance', () => {
+  it('CameraManager is created on first use and is the same object until reset', async () => {
+    rig = await cameraRig({ init: false });
+    expect(CameraManager).toBeInstanceOf(Object.getPrototypeOf(cameraManager()).constructor);
+    CameraManager.hasSDCard = true;
+    expect(cameraManager().hasSDCard).toBe(true);
+    expect(CameraManager.liveViewNotifier.value).toBeUndefined();
+    expect(CameraManager.currentMode).toBe(MODE.MOVIE);
+    resetForTests();
+    expect(CameraManager.hasSDCard).toBe(false);
+  });
+});

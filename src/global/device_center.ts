@@ -1,0 +1,586 @@
+import { Mutex } from 'async-mutex';
+import { format } from 'date-fns';
+import { MODE } from '../camera_kit/enum.ts';
+import { NVTSDK } from '../camera_kit/nvtkit.ts';
+import { NO_REPLY, type NVTResponse } from '../camera_kit/model/base_res.ts';
+import { intOf, isJsonMap, tryParseInt, type JsonMap } from '../camera_kit/model/json_util.ts';
+import { MovieSizeInfo } from '../camera_kit/model/movie_size_info.ts';
+import { SettingMenu } from '../camera_kit/model/setting_menu.ts';
+import { xmlToJson } from '../camera_kit/xml_json.ts';
+import { debugLog } from '../debug/debug.ts';
+import { print, textOf } from '../debug/print.ts';
+import { platform, type TcpConnection } from '../platform/index.ts';
+import { ChangeNotifier, ValueNotifier, type Listener } from './notifier.ts';
+import { SpUtil } from './sp_util.ts';
+
+/** Pause between two connection attempts of one check. */
+export const CONNECT_RETRY_DELAY_MS = 100;
+/** Pause before the WiFi gateway is asked for. */
+export const GATEWAY_QUERY_DELAY_MS = 100;
+/** Retries of a check started by a network event. */
+export const DEFAULT_CONNECT_RETRIES = 5;
+
+/** Notification codes of the camera's TCP socket. */
+export const NOTIFY_RECORDING = 3020;
+export const NOTIFY_RECORDING_STARTED = 8;
+export const NOTIFY_RECORDING_STOPPED = 9;
+export const NOTIFY_RECORD_TIME = 8008;
+
+/** Preference key suffixes after the firmware version. */
+export const SETTINGS_KEY_SUFFIX = '_settings';
+export const MOVIE_SIZE_KEY_SUFFIX = '_movie_size';
+
+/** What the notification socket hands on: a decoded document, or the raw text when it did not decode. */
+export type NotifyMessage = JsonMap | string;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Text of received bytes, one character per byte (the camera's documents are ASCII). */
+function bytesToText(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 4096) out += String.fromCharCode(...bytes.subarray(i, i + 4096));
+  return out;
+}
+
+/** An error nothing else handles: printed and written to the day's log with the tag "Error". */
+function reportError(e: unknown): void {
+  print(e);
+  const stack = e instanceof Error && e.stack ? ` ${e.stack}` : '';
+  void debugLog(`${textOf(e)}${stack}`, 'Error');
+}
+
+/**
+ * The text between the first `start` and the next `end` after it; "error" when there is none.
+ * A missing `start` counts as position -1, so the search then begins at its length minus one.
+ */
+export function subStr(text: string, start: string, end: string): string {
+  try {
+    const a = text.indexOf(start) + start.length;
+    if (a < 0 || a > text.length) return 'error';
+    const b = text.indexOf(end, a);
+    if (b < 0 || b < a) return 'error';
+    return text.substring(a, b);
+  } catch {
+    return 'error';
+  }
+}
+
+function saveFailed(e: unknown): false {
+  print(e);
+  return false;
+}
+
+export function _saveSettingMenu(version: string, list: readonly SettingMenu[]): Promise<boolean | undefined> {
+  return SpUtil.putObjectList(
+    version + SETTINGS_KEY_SUFFIX,
+    list.map((m) => m.toJson()),
+  ).catch(saveFailed);
+}
+
+/** The cached menus of a firmware version; an unreadable entry counts as no cache (it is fetched and rewritten). */
+export function _localSettingMenu(version: string): SettingMenu[] | undefined {
+  try {
+    return SpUtil.getObjList(version + SETTINGS_KEY_SUFFIX, SettingMenu.fromJson);
+  } catch (e) {
+    print(e);
+    return undefined;
+  }
+}
+
+export function _saveMovieSizeList(version: string, list: readonly MovieSizeInfo[]): Promise<boolean | undefined> {
+  return SpUtil.putObjectList(
+    version + MOVIE_SIZE_KEY_SUFFIX,
+    list.map((m) => m.toJson()),
+  ).catch(saveFailed);
+}
+
+export function _localMovieSizeList(version: string): MovieSizeInfo[] | undefined {
+  try {
+    return SpUtil.getObjList(version + MOVIE_SIZE_KEY_SUFFIX, MovieSizeInfo.fromJson);
+  } catch (e) {
+    print(e);
+    return undefined;
+  }
+}
+
+/**
+ * The camera manager: the camera's state as observable values, the operations that drive it,
+ * the supervision of the link and the cache of its settings.
+ */
+export class DeviceCenter extends NVTSDK {
+  readonly connectNotifier = new ValueNotifier<boolean>(false);
+  readonly recordingNotifier = new ValueNotifier<boolean>(false);
+  /** Whether the movie-mode live stream may run; absent until an operation first says so. */
+  readonly liveViewNotifier = new ValueNotifier<boolean | undefined>(undefined);
+  readonly recordTimeNotifier = new ValueNotifier<number>(0);
+  readonly modeNotifier = new ValueNotifier<MODE>(MODE.MOVIE);
+  /** Signalled when camera setting values change. */
+  readonly settingChangeNotifier = new ChangeNotifier();
+  _retryTimes = 0;
+  _initialized = false;
+  _socketTask: TcpConnection | undefined;
+  hasSDCard = false;
+  cameraVersion: string | undefined;
+  _settingMenus: SettingMenu[] | undefined;
+  _movieSizes: MovieSizeInfo[] | undefined;
+  _settingValues: Map<number, string> | undefined;
+
+  /** Serialises the checks started by network events. */
+  private readonly _lock = new Mutex();
+  private readonly _changes = new ChangeNotifier();
+  private _initializing: Promise<void> | undefined;
+  private _unsubscribeConnectivity: (() => void) | undefined;
+
+  private readonly _connectListener = () => {
+    if (this.connectNotifier.value) {
+      print('相机连接成功');
+      this._startSocketListen();
+    } else {
+      print('相机连接断开');
+      this._stopSocket();
+    }
+  };
+
+  // The manager is a change notifier in its own right, though it never notifies by itself.
+  addListener(l: Listener): void {
+    this._changes.addListener(l);
+  }
+
+  removeListener(l: Listener): void {
+    this._changes.removeListener(l);
+  }
+
+  notifyListeners(): void {
+    this._changes.notifyListeners();
+  }
+
+  get isConnect(): boolean {
+    return this.connectNotifier.value;
+  }
+
+  get isRecording(): boolean {
+    return this.recordingNotifier.value;
+  }
+
+  get currentMode(): MODE {
+    return this.modeNotifier.value;
+  }
+
+  // ---- operations ----
+
+  /** Switches the camera's mode; in movie mode the live stream is (re)started afterwards. */
+  override async changeMode(mode: MODE): Promise<NVTResponse> {
+    if (this.currentMode === MODE.MOVIE && mode !== MODE.MOVIE) await this.stopMovieLiveView();
+    const res = await super.changeMode(mode);
+    if (res.status === 0) {
+      this.modeNotifier.value = mode;
+      print(`模式切换成功->${mode.toString()}`);
+    }
+    if (this.currentMode === MODE.MOVIE) await this.startMovieLiveView();
+    return res;
+  }
+
+  override startMovieLiveView(): Promise<NVTResponse> {
+    print('startMovieLiveView');
+    return super.startMovieLiveView();
+  }
+
+  override stopMovieLiveView(): Promise<NVTResponse> {
+    print('stopMovieLiveView');
+    return super.stopMovieLiveView();
+  }
+
+  override async startMovieRecord(): Promise<NVTResponse> {
+    this.liveViewNotifier.value = false;
+    await this.startMovieLiveView();
+    const res = await super.startMovieRecord();
+    if (res.status === 0) this.recordingNotifier.value = true;
+    this.liveViewNotifier.value = true;
+    return res;
+  }
+
+  override async stopMovieRecord(): Promise<NVTResponse> {
+    this.liveViewNotifier.value = false;
+    await this.stopMovieLiveView();
+    const res = await super.stopMovieRecord();
+    if (res.status === 0) this.recordingNotifier.value = false;
+    await this.startMovieLiveView();
+    this.liveViewNotifier.value = true;
+    return res;
+  }
+
+  override async shutdown(): Promise<NVTResponse> {
+    const res = await super.shutdown();
+    if (res.status === 0) this.connectNotifier.value = false;
+    return res;
+  }
+
+  /** The live-view URL for the current mode: MJPEG in photo mode, RTSP otherwise. */
+  get previewUrl(): string {
+    return this.currentMode === MODE.PHOTO ? this.mjpgUrl : this.rtspUrl;
+  }
+
+  // ---- supervision ----
+
+  /** Starts supervising the link; later calls do nothing. */
+  init(): Promise<void> {
+    if (this._initialized) return Promise.resolve();
+    this._initializing ??= (async () => {
+      await SpUtil.getInstance();
+      this._initialized = true;
+      this.connectNotifier.addListener(this._connectListener);
+      this._unsubscribeConnectivity = platform().connectivity.onChange((kind) => {
+        print(`当前设备连接状态->${this.isConnect}`);
+        print(`当前网络连接状态->${kind}`);
+        void this._onWifiConnectChanged();
+      });
+    })();
+    return this._initializing;
+  }
+
+  /** Runs a check under the manager's lock, so checks of successive network events never overlap. */
+  _onWifiConnectChanged(): Promise<void> {
+    return this._lock
+      .runExclusive(() => this.checkCameraConnect())
+      .then(
+        () => undefined,
+        (e) => reportError(e),
+      );
+  }
+
+  /** Resolves once no check started by a network event is running or queued. */
+  async whenChecksIdle(): Promise<void> {
+    while (this._lock.isLocked()) await this._lock.waitForUnlock();
+  }
+
+  /**
+   * Confirms the camera with heartbeats (at most `retryCount` + 1 attempts, 100 ms apart),
+   * synchronises it when it is newly connected, and publishes the outcome.
+   */
+  async checkCameraConnect(retryCount: number = DEFAULT_CONNECT_RETRIES): Promise<boolean> {
+    const beat = await this.heartBeat();
+    let result = false;
+    if (beat.status === 0) {
+      if (this.connectNotifier.value) {
+        this._retryTimes = 0;
+        return true;
+      }
+      result = await this._syncCameraData();
+    }
+    if (!result && this._retryTimes < retryCount) {
+      await delay(CONNECT_RETRY_DELAY_MS);
+      this._retryTimes += 1;
+      result = await this.checkCameraConnect(retryCount);
+    } else {
+      this._retryTimes = 0;
+    }
+    this.connectNotifier.value = result;
+    return result;
+  }
+
+  async _syncCameraData(): Promise<boolean> {
+    const version = (await this.getVersion()).string;
+    if (version === undefined) return false;
+    if (version !== this.cameraVersion) this._resetConfig();
+    this.cameraVersion = version;
+    void this._checkSDCardStatus();
+    await this.allSettingMenu;
+    await this.movieSizeList;
+    await this.allSettingMenuValues;
+    const mode = await this.changeMode(MODE.MOVIE);
+    if (mode.status === NO_REPLY) return false;
+    void this._checkRecordingStatus();
+    void this._syncCameraClock();
+    return true;
+  }
+
+  async _checkSDCardStatus(): Promise<void> {
+    const res = await this.getSDCardStatus();
+    if (res.status !== 0) return;
+    print(`SD卡状态->${textOf(res.value)}`);
+    if (res.value === 1) this.hasSDCard = true;
+  }
+
+  async _checkRecordingStatus(): Promise<void> {
+    const res = await this.getMovieRecordingTime();
+    const t = res.value ?? 0;
+    this.recordTimeNotifier.value = t;
+    this.recordingNotifier.value = t > 0;
+  }
+
+  async _syncCameraClock(): Promise<void> {
+    print('手机时间同步到相机');
+    const now = new Date();
+    void this.setDate(format(now, 'yyyy-MM-dd'));
+    void this.setTime(format(now, 'HH:mm:ss'));
+  }
+
+  _resetConfig(): void {
+    this._settingMenus = undefined;
+    this._movieSizes = undefined;
+    this._settingValues = undefined;
+  }
+
+  /** Whether the phone's WiFi is the camera's network; absent when the phone cannot tell. */
+  async isTargetWifi(): Promise<boolean | undefined> {
+    await delay(GATEWAY_QUERY_DELAY_MS);
+    let gateway: string | undefined;
+    try {
+      gateway = await platform().connectivity.wifiGateway();
+    } catch (e) {
+      print(e);
+      gateway = undefined;
+    }
+    print(`当前wifi ip->${textOf(gateway)}`);
+    if (gateway === undefined || gateway === '') return undefined;
+    return gateway === platform().camera.host;
+  }
+
+  // ---- notification socket ----
+
+  _startSocketListen(): void {
+    print('打开socket连接');
+    // never two connections: a handle still held is closed before it is replaced
+    this._socketTask?.close();
+    this._socketTask = this.startSocket((message) => this._onSocketMessage(message));
+  }
+
+  /**
+   * Opens the notification connection and returns its handle at once. Each received chunk is
+   * one message: decoded when it is one XML document, otherwise handed on as raw text.
+   */
+  startSocket(callback: (message: NotifyMessage) => void): TcpConnection {
+    const cam = platform().camera;
+    let connected = false;
+    return platform().tcp.connect(cam.host, cam.notifyPort, {
+      onConnect: () => {
+        connected = true;
+      },
+      onData: (chunk) => {
+        const text = bytesToText(chunk);
+        print(`notify->${text}`);
+        try {
+          callback(xmlToJson(text));
+        } catch (e) {
+          print(`socket->报错了->${text}`);
+          print(e);
+          try {
+            callback(text);
+          } catch (e2) {
+            reportError(e2);
+          }
+        }
+      },
+      onError: (e) => {
+        if (connected) {
+          print(`socket->onError->${textOf(e)}`);
+          print(e);
+        } else {
+          // the connection could not be made: logged as an error, the link state stays as it is
+          reportError(e);
+        }
+      },
+    });
+  }
+
+  /** Handles one message of the notification socket. */
+  _onSocketMessage(message: NotifyMessage): void {
+    print(`notify->${textOf(message)}`);
+    if (typeof message !== 'string') {
+      this.onNotify(message);
+      return;
+    }
+    const cmd = this.subStr(message, '<Cmd>', '</Cmd>');
+    const status = tryParseInt(this.subStr(message, '<Status>', '</Status>'));
+    if (cmd === String(NOTIFY_RECORDING)) {
+      if (status === NOTIFY_RECORDING_STARTED) this.recordingNotifier.value = true;
+      else if (status === NOTIFY_RECORDING_STOPPED) this.recordingNotifier.value = false;
+    } else if (cmd === String(NOTIFY_RECORD_TIME)) {
+      this.recordingNotifier.value = true;
+      this.recordTimeNotifier.value = status ?? this.recordTimeNotifier.value + 1;
+    }
+  }
+
+  /** A decoded notification; a document without "Function" is an error (the caller falls back to the text). */
+  onNotify(message: JsonMap): void {
+    const fn = message['Function'];
+    if (!isJsonMap(fn)) throw new TypeError('notification without "Function"');
+    const cmd = intOf(fn['Cmd']);
+    const status = intOf(fn['Status']);
+    if (cmd === NOTIFY_RECORDING) {
+      if (status === NOTIFY_RECORDING_STARTED) this.recordingNotifier.value = true;
+      else if (status === NOTIFY_RECORDING_STOPPED) this.recordingNotifier.value = false;
+    } else if (cmd === NOTIFY_RECORD_TIME) {
+      this.recordingNotifier.value = true;
+      this.recordTimeNotifier.value = status ?? 0;
+    }
+  }
+
+  subStr(text: string, start: string, end: string): string {
+    return subStr(text, start, end);
+  }
+
+  _stopSocket(): void {
+    print('取消socket连接');
+    this._socketTask?.close();
+    this._socketTask = undefined;
+  }
+
+  // ---- settings store ----
+
+  get allSettingMenu(): Promise<SettingMenu[] | undefined> {
+    return this._readSettingMenus();
+  }
+
+  private async _readSettingMenus(): Promise<SettingMenu[] | undefined> {
+    const version = this.cameraVersion;
+    if (version === undefined) return undefined;
+    if (this._settingMenus === undefined) {
+      this._settingMenus = _localSettingMenu(version);
+      if (this._settingMenus === undefined) {
+        const res = await this.getAllSettingMenu();
+        this._settingMenus = res.data;
+        if (res.data !== undefined) void _saveSettingMenu(version, res.data);
+      } else {
+        print('本地缓存的Setting Menu');
+        print(JSON.stringify(this._settingMenus.map((m) => m.toJson())));
+      }
+    }
+    return this._settingMenus;
+  }
+
+  /** Video resolutions; an empty list is neither taken from the cache nor stored. */
+  get movieSizeList(): Promise<MovieSizeInfo[] | undefined> {
+    return this._readMovieSizes();
+  }
+
+  private async _readMovieSizes(): Promise<MovieSizeInfo[] | undefined> {
+    const version = this.cameraVersion;
+    if (version === undefined) return undefined;
+    if (this._movieSizes === undefined) {
+      this._movieSizes = _localMovieSizeList(version);
+      if (this._movieSizes !== undefined && this._movieSizes.length > 0) {
+        print('本地缓存的MovieSize List');
+        print(JSON.stringify(this._movieSizes.map((m) => m.toJson())));
+      } else {
+        const res = await this.getMovieRecSizeList();
+        this._movieSizes = res.data;
+        if (res.data !== undefined && res.data.length > 0) void _saveMovieSizeList(version, res.data);
+      }
+    }
+    return this._movieSizes;
+  }
+
+  /** Current setting values; an empty map (not kept) while the camera has not answered. */
+  get allSettingMenuValues(): Promise<Map<number, string>> {
+    return this._readSettingValues();
+  }
+
+  private async _readSettingValues(): Promise<Map<number, string>> {
+    if (this._settingValues === undefined) {
+      const res = await this.getAllSettingValue();
+      this._settingValues = res.data;
+    }
+    return this._settingValues ?? new Map();
+  }
+
+  /** Pauses the movie-mode live stream before a setting changes (not during a recording). */
+  async _beforeSetting(): Promise<void> {
+    if (this.currentMode === MODE.MOVIE && !this.isRecording) {
+      this.liveViewNotifier.value = false;
+      await this.stopMovieLiveView();
+    }
+  }
+
+  async _afterSetting(): Promise<void> {
+    if (this.currentMode === MODE.MOVIE && !this.isRecording) {
+      await this.startMovieLiveView();
+      this.liveViewNotifier.value = true;
+    }
+  }
+
+  /** Sends one setting value; true when the camera accepted it. */
+  async setSettingMenuValue(cmd: number, value: string): Promise<boolean> {
+    await this._beforeSetting();
+    const res = await this.sendCmd(cmd, value);
+    if (res.status === 0) {
+      this._settingValues?.set(cmd, value);
+      this.settingChangeNotifier.notifyListeners();
+      void this.saveMenuSetting();
+    }
+    await this._afterSetting();
+    return res.status === 0;
+  }
+
+  /** Factory reset of the camera's settings; the values are read again afterwards. */
+  async resetAllSettingValue(): Promise<boolean> {
+    await this._beforeSetting();
+    const res = await this.reset();
+    if (res.status === 0) {
+      void this.saveMenuSetting();
+      this._settingValues = undefined;
+      await this.allSettingMenuValues;
+      this.settingChangeNotifier.notifyListeners();
+    }
+    await this._afterSetting();
+    return res.status === 0;
+  }
+
+  /** New WiFi name, then passphrase; true only when the camera accepted both. */
+  async setWifiSSIDAndPassword(ssid: string, passphrase: string): Promise<boolean> {
+    const name = await this.setSSID(ssid);
+    if (name.status === 0) {
+      const pass = await this.setPassphrase(passphrase);
+      if (pass.status === 0) {
+        void this.saveMenuSetting();
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /** Stops supervising and closes the notification connection (tests, between instances). */
+  dispose(): void {
+    this._unsubscribeConnectivity?.();
+    this._unsubscribeConnectivity = undefined;
+    this.connectNotifier.removeListener(this._connectListener);
+    this._socketTask?.close();
+    this._socketTask = undefined;
+  }
+}
+
+let _instance: DeviceCenter | undefined;
+
+/** The single camera manager, created on first use. */
+export function cameraManager(): DeviceCenter {
+  _instance ??= new DeviceCenter();
+  return _instance;
+}
+
+/**
+ * The single instance under its module-level name. It is created only when first touched,
+ * so importing this module needs no installed platform.
+ */
+export const CameraManager: DeviceCenter = new Proxy({} as DeviceCenter, {
+  get(_target, prop) {
+    const inst = cameraManager();
+    const v: unknown = Reflect.get(inst, prop, inst);
+    return typeof v === 'function' ? v.bind(inst) : v;
+  },
+  set(_target, prop, value) {
+    const inst = cameraManager();
+    return Reflect.set(inst, prop, value, inst);
+  },
+  has(_target, prop) {
+    return prop in cameraManager();
+  },
+  getPrototypeOf() {
+    return DeviceCenter.prototype;
+  },
+});
+
+/** Drops the instance (after stopping its supervision); the next use creates a fresh one. */
+export function resetForTests(): void {
+  _instance?.dispose();
+  _instance = undefined;
+}

@@ -1,0 +1,138 @@
+// A camera manager wired to a simulator of its own on loopback, with hand-driven connectivity,
+// a private preference/log root, captured console lines and a few camera faults.
+import { mkdtemp, rm } from 'node:fs/promises';
+import type * as http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startSimulator, type Simulator } from '../../simulator/index.ts';
+import { extraRoutes, type RouteHandler } from '../../simulator/camera/http_server.ts';
+import { installPlatform } from '../../src/platform/index.ts';
+import { createNodePlatform } from '../../src/platform/node/index.ts';
+import { createNodeConnectivity, type NodeConnectivity } from '../../src/platform/node/connectivity.ts';
+import { capturePrints, setPrintHook } from '../../src/debug/print.ts';
+import { SpUtil } from '../../src/global/sp_util.ts';
+import { cameraManager, resetForTests, type DeviceCenter } from '../../src/global/device_center.ts';
+
+// Real timers, taken before any test fakes them.
+const realSetTimeout = globalThis.setTimeout;
+export const realSleep = (ms: number) => new Promise<void>((r) => realSetTimeout(r, ms));
+
+/** Waits (on real time) until `cond` holds. */
+export async function until(cond: () => boolean, what = 'condition', ms = 5000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!cond()) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await realSleep(2);
+  }
+}
+
+export interface CameraFaults {
+  /** Every command request is cut off without a reply (the request still reaches the log). */
+  dead: boolean;
+  /** Once this command has been received, the camera is dead. */
+  dieAfter?: number;
+  /** Commands answered with this camera status instead of 0. */
+  status: Map<number, number>;
+}
+
+export interface CameraRig {
+  sim: Simulator;
+  net: NodeConnectivity;
+  cm: DeviceCenter;
+  root: string;
+  prints: string[];
+  faults: CameraFaults;
+  /** Commands the camera received, e.g. "2015 par=0". */
+  log(): string[];
+  /** Commands from the log, without values of "str" (dates and times vary). */
+  cmds(): string[];
+  /** A connectivity event, then waits for the check it starts. */
+  event(kind?: Parameters<NodeConnectivity['emit']>[0]): Promise<void>;
+  close(): Promise<void>;
+}
+
+const reply = (cmd: number, status: number) =>
+  `<?xml version="1.0" encoding="UTF-8" ?>\n<Function>\n<Cmd>${cmd}</Cmd>\n<Status>${status}</Status>\n</Function>`;
+
+export interface RigOptions {
+  /** Reuse a preference/log root (a "second start" of the app). */
+  root?: string;
+  /** Point the notification socket somewhere else (e.g. a port where nothing listens). */
+  notifyPort?: number;
+  /** Start `init()` (default true). */
+  init?: boolean;
+}
+
+export async function cameraRig(opts: RigOptions = {}): Promise<CameraRig> {
+  const sim = await startSimulator();
+  const root = opts.root ?? (await mkdtemp(join(tmpdir(), 'camera-rig-')));
+  const net = createNodeConnectivity();
+  installPlatform(
+    createNodePlatform({
+      root,
+      camera: { host: sim.host, httpPort: sim.ports.http, mjpegPort: sim.ports.mjpeg, rtspPort: sim.ports.rtsp, notifyPort: opts.notifyPort ?? sim.ports.notify },
+      overrides: { connectivity: net },
+    }),
+  );
+  SpUtil.resetForTests();
+  resetForTests();
+  setPrintHook(() => undefined);
+  const capture = capturePrints();
+
+  const faults: CameraFaults = { dead: false, status: new Map() };
+  const route: RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => {
+    if (req.socket.localPort !== sim.ports.http || url.searchParams.get('custom') !== '1') return false;
+    const cmd = Number(url.searchParams.get('cmd'));
+    if (faults.dead) {
+      res.destroy();
+      return true;
+    }
+    if (faults.dieAfter === cmd) faults.dead = true;
+    const status = faults.status.get(cmd);
+    if (status === undefined) return false;
+    const body = reply(cmd, status);
+    res.writeHead(200, { 'Content-Type': 'text/xml', 'Content-Length': Buffer.byteLength(body) });
+    res.end(body);
+    return true;
+  };
+  extraRoutes.unshift(route);
+
+  const cm = cameraManager();
+  if (opts.init !== false) await cm.init();
+  const log = () => sim.camera.commandLog();
+  return {
+    sim,
+    net,
+    cm,
+    root,
+    prints: capture.lines,
+    faults,
+    log,
+    cmds: () => log().map((l) => l.replace(/ str=.*$/, (m) => (m === ' str=all' ? m : ' str'))),
+    async event(kind = 'wifi') {
+      net.emit(kind);
+      await cm.whenChecksIdle();
+    },
+    async close() {
+      await cm.whenChecksIdle();
+      resetForTests();
+      capture.stop();
+      setPrintHook(null);
+      const i = extraRoutes.indexOf(route);
+      if (i >= 0) extraRoutes.splice(i, 1);
+      await sim.close();
+      if (!opts.root) await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A loopback port where nothing listens. */
+export async function deadPort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise<number>((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const p = (s.address() as { port: number }).port;
+      s.close(() => resolve(p));
+    });
+  });
+}
