@@ -5,6 +5,7 @@ import { startCameraHttp } from './camera/http_server.ts';
 import { serveCardFiles } from './camera/files.ts';
 import { startNotifyServer, type NotifyServer } from './camera/notify.ts';
 import { startWsBridge } from './camera/ws_bridge.ts';
+import { startMjpegServer, type MjpegServer } from './camera/mjpeg.ts';
 
 export interface SimulatorOptions {
   /** Serve CORS headers so the browser demo can read replies. */
@@ -30,6 +31,8 @@ export interface Simulator {
   camera: CameraModel;
   /** The notification socket: pushes, split/joined chunks, open connections. */
   notify: NotifyServer;
+  /** The MJPEG live stream (photo mode; movie-mode picture on /preview): faults, open streams. */
+  mjpeg: MjpegServer;
   close(): Promise<void>;
 }
 
@@ -52,12 +55,15 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
   closers.push(() => notify.close());
   const wsBridge = await startWsBridge({ targetPort: notify.port, port: opts.ports?.ws });
   closers.push(() => wsBridge.close());
-  const ports: SimulatorPorts = { http: httpSrv.port, mjpeg: 0, rtsp: 0, notify: notify.port, ws: wsBridge.port };
+  const mjpeg = await startMjpegServer({ cors: opts.cors, port: opts.ports?.mjpeg });
+  closers.push(() => mjpeg.close());
+  const ports: SimulatorPorts = { http: httpSrv.port, mjpeg: mjpeg.port, rtsp: 0, notify: notify.port, ws: wsBridge.port };
   return {
     host: '127.0.0.1',
     ports,
     camera,
     notify,
+    mjpeg,
     async close() {
       for (const c of closers.reverse()) await c();
     },

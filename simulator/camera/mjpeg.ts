@@ -1,0 +1,253 @@
+// The camera's live picture as Motion-JPEG over HTTP on its own port: the photo-mode stream
+// on every path, and the movie-mode picture on /preview (what the browser's stand-in for the
+// native RTSP player shows). Faults on request, from tests (queueFault) or from the URL
+// query, so a browser test can ask for them too:
+//   ?status=404   that status with a short text body
+//   ?stall=1      the request is read and never answered
+//   ?close=1      the connection is closed before any response head
+//   ?break=N      N whole frames, half of the next, then the connection is reset
+//   ?end=N        N whole frames, then the response ends normally
+//   ?multipart=0  bare JPEGs back to back instead of multipart parts
+//   ?noise=1      stray bytes (lone 0xFF, end markers) between frames
+//   ?fps=N  ?w=N  ?h=N
+// GET /_sim/mjpeg answers {"active": streams still open, "served": streams begun} as JSON.
+import * as http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { makeJpeg } from './jpeg.ts';
+
+export type MjpegFault =
+  | { kind: 'status'; status: number }
+  | { kind: 'stall' }
+  | { kind: 'close-before-head' }
+  /** `frames` whole frames, half of the next one, then the connection is reset. */
+  | { kind: 'break'; frames: number }
+  /** `frames` whole frames, then the response ends normally. */
+  | { kind: 'end'; frames: number };
+
+export interface MjpegStreamOptions {
+  fps: number;
+  width: number;
+  height: number;
+  /** multipart/x-mixed-replace parts with their own headers; false: bare JPEGs back to back. */
+  multipart: boolean;
+  /** Stray bytes between frames. */
+  noise: boolean;
+}
+
+export const MJPEG_DEFAULTS: MjpegStreamOptions = { fps: 15, width: 640, height: 360, multipart: true, noise: false };
+
+export const MJPEG_BOUNDARY = 'arflebarfle';
+
+/** The picture repeats after this many frames, so each distinct frame is encoded only once. */
+const CYCLE_FRAMES = 240;
+
+/** The movie-mode picture is the same scene in other colours (the hue changes every 120 seeds). */
+const PREVIEW_SEED_OFFSET = 120 * 3;
+
+/** Picture sizes whose frames stay cached. */
+const MAX_CACHED_SIZES = 4;
+
+const frameCache = new Map<string, Uint8Array[]>();
+
+function frameAt(width: number, height: number, seed: number): Uint8Array {
+  const key = `${width}x${height}`;
+  let frames = frameCache.get(key);
+  if (!frames) {
+    if (frameCache.size >= MAX_CACHED_SIZES) frameCache.delete(frameCache.keys().next().value as string);
+    frames = [];
+    frameCache.set(key, frames);
+  }
+  return (frames[seed] ??= makeJpeg(width, height, seed));
+}
+
+export interface MjpegServer {
+  port: number;
+  /** Defaults for every new stream (the URL query overrides them). */
+  options: MjpegStreamOptions;
+  /** The next stream request gets this fault (first in, first out). */
+  queueFault(f: MjpegFault): void;
+  clearFaults(): void;
+  /** Stream requests whose connection is still open (stalled ones included). */
+  readonly active: number;
+  /** Stream requests received since start. */
+  readonly served: number;
+  /** Resolves once no stream connection is open; rejects after `timeoutMs`. */
+  waitIdle(timeoutMs?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface MjpegServerOptions {
+  cors?: boolean;
+  port?: number;
+}
+
+function faultFromQuery(q: URLSearchParams): MjpegFault | undefined {
+  const n = (k: string) => Math.max(0, Math.floor(Number(q.get(k))) || 0);
+  if (q.has('status')) {
+    const status = Number(q.get('status'));
+    if (Number.isInteger(status) && status >= 100 && status <= 599) return { kind: 'status', status };
+  }
+  if (q.get('stall') === '1') return { kind: 'stall' };
+  if (q.get('close') === '1') return { kind: 'close-before-head' };
+  if (q.has('break')) return { kind: 'break', frames: n('break') };
+  if (q.has('end')) return { kind: 'end', frames: n('end') };
+  return undefined;
+}
+
+function optionsFromQuery(base: MjpegStreamOptions, q: URLSearchParams): MjpegStreamOptions {
+  const o = { ...base };
+  const int = (k: string, lo: number, hi: number) => {
+    const v = Number(q.get(k));
+    return q.has(k) && Number.isInteger(v) && v >= lo && v <= hi ? v : undefined;
+  };
+  o.fps = int('fps', 1, 120) ?? o.fps;
+  o.width = int('w', 8, 1920) ?? o.width;
+  o.height = int('h', 8, 1080) ?? o.height;
+  if (q.has('multipart')) o.multipart = q.get('multipart') !== '0';
+  if (q.has('noise')) o.noise = q.get('noise') === '1';
+  return o;
+}
+
+let noiseSeed = 0x1234567;
+function noiseBytes(): Uint8Array {
+  noiseSeed = (Math.imul(noiseSeed, 1103515245) + 12345) >>> 0;
+  const out = new Uint8Array(8 + (noiseSeed % 48));
+  for (let i = 0; i < out.length; i++) {
+    noiseSeed = (Math.imul(noiseSeed, 1103515245) + 12345) >>> 0;
+    out[i] = [0xff, 0xd9, 0x00, 0x0d, 0x0a, 0x41][noiseSeed % 6];
+  }
+  // never a start marker: an end marker or a lone 0xFF outside a frame must simply be ignored
+  for (let i = 1; i < out.length; i++) if (out[i - 1] === 0xff && out[i] === 0xd8) out[i] = 0x00;
+  if (out[out.length - 1] === 0xff) out[out.length - 1] = 0x41;
+  return out;
+}
+
+export async function startMjpegServer(opts: MjpegServerOptions = {}): Promise<MjpegServer> {
+  const faults: MjpegFault[] = [];
+  const open = new Set<http.ServerResponse>();
+  const idleWaiters = new Set<() => void>();
+  let served = 0;
+  const t0 = Date.now();
+
+  const settle = (res: http.ServerResponse) => {
+    if (!open.delete(res)) return;
+    if (open.size === 0) for (const w of [...idleWaiters]) w();
+  };
+
+  function stream(req: http.IncomingMessage, res: http.ServerResponse, url: URL, preview: boolean) {
+    served++;
+    open.add(res);
+    const done = () => settle(res);
+    res.on('close', done);
+    req.socket.on('close', done);
+    const fault = faultFromQuery(url.searchParams) ?? faults.shift();
+    const o = optionsFromQuery(server.options, url.searchParams);
+    if (fault?.kind === 'close-before-head') {
+      req.socket.destroy();
+      return;
+    }
+    if (fault?.kind === 'stall') return; // the connection stays open until the client gives up
+    if (fault?.kind === 'status') {
+      res.writeHead(fault.status, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' });
+      res.end(`${fault.status} ${http.STATUS_CODES[fault.status] ?? ''}\n`);
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': o.multipart ? `multipart/x-mixed-replace; boundary=${MJPEG_BOUNDARY}` : 'image/jpeg',
+      'Cache-Control': 'no-store',
+      Connection: 'close',
+    });
+    const limit = fault?.kind === 'break' || fault?.kind === 'end' ? fault.frames : Infinity;
+    let sent = 0;
+    let waitingForDrain = false;
+    const interval = 1000 / o.fps;
+    const tick = () => {
+      if (res.destroyed || res.writableEnded) return;
+      if (sent >= limit) {
+        clearInterval(timer);
+        if (fault?.kind === 'end') res.end();
+        else breakMidFrame();
+        return;
+      }
+      // a slow reader skips frames instead of piling them up here
+      if (waitingForDrain) return;
+      // every client sees the same picture at the same moment, as from a real camera
+      const n = (Math.floor((Date.now() - t0) / interval) % CYCLE_FRAMES) + (preview ? PREVIEW_SEED_OFFSET : 0);
+      const jpeg = frameAt(o.width, o.height, n);
+      const parts: Uint8Array[] = [];
+      if (o.multipart) {
+        parts.push(Buffer.from(`--${MJPEG_BOUNDARY}\r\nContent-Type: image/jpeg\r\nContent-Length: ${jpeg.length}\r\n\r\n`));
+      }
+      parts.push(jpeg);
+      if (o.multipart) parts.push(Buffer.from('\r\n'));
+      if (o.noise) parts.push(noiseBytes());
+      const ok = res.write(Buffer.concat(parts));
+      sent++;
+      if (!ok) {
+        waitingForDrain = true;
+        res.once('drain', () => (waitingForDrain = false));
+      }
+    };
+    const breakMidFrame = () => {
+      // half a frame, then a reset: the reader sees the body fail mid-frame
+      const jpeg = frameAt(o.width, o.height, 0);
+      res.write(Buffer.from(jpeg.subarray(0, jpeg.length >> 1)), () => setTimeout(() => req.socket.destroy(), 20));
+    };
+    const timer = setInterval(tick, interval);
+    tick();
+    res.on('close', () => clearInterval(timer));
+  }
+
+  const httpServer = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://camera');
+    if (opts.cors) res.setHeader('Access-Control-Allow-Origin', '*');
+    if (url.pathname === '/_sim/mjpeg') {
+      const body = JSON.stringify({ active: open.size, served });
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      res.end(body);
+      return;
+    }
+    stream(req, res, url, url.pathname === '/preview');
+  });
+  const sockets = new Set<Socket>();
+  httpServer.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => httpServer.listen(opts.port ?? 0, '127.0.0.1', resolve));
+
+  const server: MjpegServer = {
+    port: (httpServer.address() as AddressInfo).port,
+    options: { ...MJPEG_DEFAULTS },
+    queueFault: (f) => void faults.push(f),
+    clearFaults: () => void faults.splice(0),
+    get active() {
+      return open.size;
+    },
+    get served() {
+      return served;
+    },
+    waitIdle(timeoutMs = 5000) {
+      if (open.size === 0) return Promise.resolve();
+      return new Promise<void>((resolve, reject) => {
+        const done = () => {
+          clearTimeout(timer);
+          idleWaiters.delete(done);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          idleWaiters.delete(done);
+          reject(new Error(`${open.size} MJPEG stream(s) still open after ${timeoutMs} ms`));
+        }, timeoutMs);
+        idleWaiters.add(done);
+      });
+    },
+    close() {
+      return new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        httpServer.close(() => resolve());
+      });
+    },
+  };
+  return server;
+}
