@@ -1,0 +1,129 @@
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { imageAsset } from '../../assets/assets.ts';
+import { FileInfo } from '../../camera_kit/model/file_info.ts';
+import { showLogPage } from '../../debug/log_page.tsx';
+import { CameraManager } from '../../global/device_center.ts';
+import { useBuildContext } from '../../global/navigator.tsx';
+import { platform } from '../../platform/index.ts';
+import { tr } from '../../localizations/s.ts';
+import { AppPage } from '../../widgets/app_page.tsx';
+
+/** Fully visible means a visible fraction of 1; the observer reports at 0 and at 1. */
+const VISIBILITY_THRESHOLDS = [0, 1];
+const FULLY_VISIBLE = 0.999;
+/** Two taps closer than this are a double tap (ms). */
+export const DOUBLE_TAP_MS = 300;
+
+/** The camera's hardware version as shown: every "QRV-" removed. */
+export function shownHardwareVersion(version: string): string {
+  return version.replaceAll('QRV-', '');
+}
+
+/** The About tab: app version, the camera's free card space and hardware version, and the way to the logs. */
+export function AboutTabPage() {
+  const context = useBuildContext();
+  const [, rebuild] = useReducer((x: number) => x + 1, 0);
+  // the texts live outside React state so a query's answer and the rebuild after it stay one step
+  const [state] = useState(() => ({ appVersion: '', freeSpace: '', hardwareVersion: '' }));
+  const mounted = useRef(true);
+  const pageRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    const getDeviceInfo = async () => {
+      if (!CameraManager.isConnect) return;
+      state.hardwareVersion = CameraManager.cameraVersion ?? '';
+      const res = await CameraManager.getDiskFreeSpace();
+      if (res.status === 0 && res.value !== undefined) {
+        state.freeSpace = res.value === 0 ? '0KB' : FileInfo.getFileSizeString(res.value);
+      }
+      if (mounted.current) rebuild();
+    };
+    const initAppVersionInfo = async () => {
+      const version = await platform().system.appVersion();
+      state.appVersion = `V${version}`;
+      if (mounted.current) rebuild();
+    };
+    void initAppVersionInfo();
+    void getDeviceInfo();
+    const connectListener = () => void getDeviceInfo();
+    CameraManager.connectNotifier.addListener(connectListener);
+
+    let observer: IntersectionObserver | undefined;
+    if (pageRef.current && typeof IntersectionObserver === 'function') {
+      let wasFull = false;
+      observer = new IntersectionObserver(
+        (entries) => {
+          for (const e of entries) {
+            const full = e.isIntersecting && e.intersectionRatio >= FULLY_VISIBLE;
+            if (full && !wasFull) void getDeviceInfo();
+            wasFull = full;
+          }
+        },
+        { threshold: VISIBILITY_THRESHOLDS },
+      );
+      observer.observe(pageRef.current);
+    }
+    return () => {
+      mounted.current = false;
+      CameraManager.connectNotifier.removeListener(connectListener);
+      observer?.disconnect();
+    };
+  }, [state]);
+
+  const lastTap = useRef(0);
+  const onLogoTap = () => {
+    const now = performance.now();
+    if (now - lastTap.current <= DOUBLE_TAP_MS) {
+      lastTap.current = 0;
+      showLogPage(context);
+    } else {
+      lastTap.current = now;
+    }
+  };
+
+  return (
+    <div ref={pageRef} className="about-visibility" data-testid="about-page">
+      <AppPage title={tr('关于', 'About')} scroll={false}>
+        <div className="about-body">
+          <div className="about-upper">
+            <img
+              className="about-logo"
+              src={imageAsset('assets/image/logo.png')}
+              width={84}
+              alt="logo"
+              data-testid="about-logo"
+              draggable={false}
+              onClick={onLogoTap}
+            />
+            <div className="about-version" data-testid="about-version">
+              {tr('当前版本', 'Version')} {state.appVersion}
+            </div>
+          </div>
+          <div className="about-panel">
+            <RowItem label={tr('相机剩余空间', 'Camera Remaining Space')} value={state.freeSpace} testId="about-free-space" />
+            <RowItem
+              label={tr('硬件版本号', 'Hardware Version Number')}
+              value={shownHardwareVersion(state.hardwareVersion)}
+              testId="about-hardware-version"
+            />
+          </div>
+        </div>
+      </AppPage>
+    </div>
+  );
+}
+
+function RowItem({ label, value, testId }: { label: string; value: string; testId: string }) {
+  return (
+    <div className="about-row">
+      <div className="about-row-content">
+        <span className="about-row-label">{label}</span>
+        <span className="about-row-value" data-testid={testId}>
+          {value}
+        </span>
+      </div>
+      <div className="about-row-divider" />
+    </div>
+  );
+}
