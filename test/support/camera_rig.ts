@@ -33,6 +33,8 @@ export interface CameraFaults {
   dieAfter?: number;
   /** Commands answered with this camera status instead of 0. */
   status: Map<number, number>;
+  /** Called as each command arrives, before it is answered. */
+  onCommand?: (cmd: number) => void;
 }
 
 export interface CameraRig {
@@ -46,6 +48,8 @@ export interface CameraRig {
   log(): string[];
   /** Commands from the log, without values of "str" (dates and times vary). */
   cmds(): string[];
+  /** Waits until no command has arrived for `ms` (unawaited commands have landed). */
+  settle(ms?: number): Promise<void>;
   /** A connectivity event, then waits for the check it starts. */
   event(kind?: Parameters<NodeConnectivity['emit']>[0]): Promise<void>;
   close(): Promise<void>;
@@ -83,6 +87,7 @@ export async function cameraRig(opts: RigOptions = {}): Promise<CameraRig> {
   const route: RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => {
     if (req.socket.localPort !== sim.ports.http || url.searchParams.get('custom') !== '1') return false;
     const cmd = Number(url.searchParams.get('cmd'));
+    faults.onCommand?.(cmd);
     if (faults.dead) {
       res.destroy();
       return true;
@@ -109,6 +114,13 @@ export async function cameraRig(opts: RigOptions = {}): Promise<CameraRig> {
     faults,
     log,
     cmds: () => log().map((l) => l.replace(/ str=.*$/, (m) => (m === ' str=all' ? m : ' str'))),
+    async settle(ms = 40) {
+      let n = -1;
+      while (n !== sim.camera.requests.length) {
+        n = sim.camera.requests.length;
+        await realSleep(ms);
+      }
+    },
     async event(kind = 'wifi') {
       net.emit(kind);
       await cm.whenChecksIdle();
@@ -117,7 +129,7 @@ export async function cameraRig(opts: RigOptions = {}): Promise<CameraRig> {
       await cm.whenChecksIdle();
       resetForTests();
       capture.stop();
-      setPrintHook(null);
+      // the console stays quiet: unawaited commands may still fail while the simulator closes
       const i = extraRoutes.indexOf(route);
       if (i >= 0) extraRoutes.splice(i, 1);
       await sim.close();
