@@ -162,10 +162,10 @@ describe('jsonConvert', () => {
     ['double', '1.5', Kind.double, 1.5],
     ['double', 'x', Kind.double, undefined],
     ['String', '7', Kind.String, '7'],
-    ['DateTime', '2024-03-05 14:07:09', new Date(2024, 2, 5, 14, 7, Kind.DateTime, 9)],
+    ['DateTime', '2024-03-05 14:07:09', Kind.DateTime, new Date(2024, 2, 5, 14, 7, 9)],
     ['DateTime', 'soon', Kind.DateTime, undefined],
     ['no reader', { a: '1' }, weird, undefined],
-  ])('asT<%s> of %j', (_k, value, kind, expected) => {
+  ] as [string, unknown, ResultKind<unknown>, unknown][])('asT<%s> of %j', (_k, value, kind, expected) => {
     expect(jsonConvert.asT(value, kind as ResultKind<unknown>)).toEqual(expected);
   });
 
