@@ -183,12 +183,23 @@ class _BLEManager {
     return done.then(() => true);
   }
 
+  /** A listener's failure must not keep the others from the event. */
+  private _each(report: (l: BLEListener) => void): void {
+    for (const l of [...this._listeners]) {
+      try {
+        report(l);
+      } catch (e) {
+        print(`ble_bridge listener failed: ${String(e)}`);
+      }
+    }
+  }
+
   private async _handle(method: string, args: unknown): Promise<void> {
     try {
       switch (method) {
         case 'bleEnable': {
           const on = args === true;
-          for (const l of [...this._listeners]) l.onBLEEnableChange(on);
+          this._each((l) => l.onBLEEnableChange(on));
           break;
         }
         case 'bleConnect': {
@@ -204,7 +215,7 @@ class _BLEManager {
           } else {
             this.connectedDevice = null;
           }
-          for (const l of [...this._listeners]) l.onBLEConnectChange(connected);
+          this._each((l) => l.onBLEConnectChange(connected));
           break;
         }
         case 'notify': {
@@ -213,7 +224,7 @@ class _BLEManager {
             print(`notify without a byte array dropped: ${String(args)}`);
             break;
           }
-          for (const l of [...this._listeners]) l.onBLENotifyData(bytes);
+          this._each((l) => l.onBLENotifyData(bytes));
           break;
         }
         case 'scanResult': {
@@ -228,7 +239,7 @@ class _BLEManager {
           break;
       }
     } catch (e) {
-      // a listener's failure must not break the channel for the calls behind it
+      // a failed scan callback must not break the channel for the calls behind it
       print(`ble_bridge "${method}" handler failed: ${String(e)}`);
     }
   }

@@ -47,12 +47,13 @@ class MissingChannel implements MethodChannel {
 /** Channels by name, one instance per name, backed by the given native ends. */
 export function createLocalChannels(natives: Record<string, NativeChannelSide>): ChannelPort {
   const made = new Map<string, MethodChannel>();
+  // the native ends exist from the start; what they send before the app listens is dropped
+  for (const [name, native] of Object.entries(natives)) made.set(name, new LocalMethodChannel(name, native));
   return {
     channel(name) {
       let ch = made.get(name);
       if (!ch) {
-        const native = Object.hasOwn(natives, name) ? natives[name] : undefined;
-        ch = native ? new LocalMethodChannel(name, native) : new MissingChannel(name);
+        ch = new MissingChannel(name);
         made.set(name, ch);
       }
       return ch;
