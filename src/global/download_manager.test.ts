@@ -1,0 +1,301 @@
+import * as net from 'node:net';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cardFile, downloadRig, sameAsCamera, type DownloadRig } from '../../test/support/download_rig.ts';
+import type { FileFault } from '../../simulator/camera/files.ts';
+import { createNodeDownload } from '../platform/node/download.ts';
+import { createNodeFiles } from '../platform/node/files.ts';
+import type { DownloadPort, FilesPort } from '../platform/index.ts';
+import { GalleryProvider } from '../database/gallery_db_provider.ts';
+import { RECEIVE_TIMEOUT_MS, isPlainFileName } from './download_manager.ts';
+
+let rig: DownloadRig;
+afterEach(async () => {
+  vi.useRealTimers();
+  await rig?.close();
+});
+
+/** Waits on the event loop itself, so it works under fake timers too. */
+async function until(cond: () => boolean, what: string): Promise<void> {
+  const end = performance.now() + 5000;
+  while (!cond()) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+/** Lets the event loop run for a while of real time (fake timers do not stop it). */
+async function idle(ms: number): Promise<void> {
+  const end = performance.now() + ms;
+  while (performance.now() < end) await new Promise((r) => setImmediate(r));
+}
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+describe('DownloadManager batches', () => {
+  it('records a file that is already there without fetching it, then fetches the other two', async () => {
+    rig = await downloadRig();
+    const [a, b, c] = rig.card(cardFile('A.JPG', 5_000), cardFile('B.MP4', 80_000, 1), cardFile('C.MOV', 60_000, 2));
+    await mkdir(rig.photoDir, { recursive: true });
+    await writeFile(join(rig.photoDir, 'A.JPG'), 'kept as it is');
+    await rig.dm.download([a, b, c]);
+    // by the time download completes the third file is in place and recorded
+    expect(rig.fileRequests()).toEqual(['/CARDV/MOVIE/B.MP4', '/CARDV/MOVIE/C.MOV']);
+    expect(await readFile(join(rig.photoDir, 'A.JPG'), 'utf8')).toBe('kept as it is');
+    expect(await sameAsCamera(join(rig.movieDir, 'B.MP4'), rig.sim.camera.card[1])).toBe(true);
+    expect(await sameAsCamera(join(rig.movieDir, 'C.MOV'), rig.sim.camera.card[2])).toBe(true);
+    expect(rig.rows()).toEqual([
+      `${rig.photoDir}/A.JPG|A.JPG|PHOTO|album-1`,
+      `${rig.movieDir}/B.MP4|B.MP4|MOVIE|album-2`,
+      `${rig.movieDir}/C.MOV|C.MOV|MOVIE|album-3`,
+    ]);
+    expect([a.isDownloaded, b.isDownloaded, c.isDownloaded]).toEqual([true, true, true]);
+    expect(rig.dm.downloadIndex.value).toBe(3);
+    expect(rig.album.calls.filter((x) => x.method !== 'requestAccess').map((x) => `${x.method} ${x.name}`)).toEqual([
+      'saveImage A.JPG',
+      'saveVideo B.MP4',
+      'saveVideo C.MOV',
+    ]);
+    expect(rig.prints.filter((l) => l === '下载完成,插入到本地数据库')).toHaveLength(2);
+    expect(rig.prints.filter((l) => l === '保存到相册成功')).toHaveLength(3);
+    expect(GalleryProvider._galleryList.map((g) => g.name)).toEqual(['C.MOV', 'B.MP4', 'A.JPG']);
+  });
+
+  it.each([
+    ['IMG_0001.JPG', 'photo', 'PHOTO', 'saveImage'],
+    ['img_0002.jpg', 'photo', 'PHOTO', 'saveImage'],
+    ['MOV_0003.MP4', 'movie', 'MOVIE', 'saveVideo'],
+    ['NOTES.TXT', 'movie', 'MOVIE', undefined],
+  ])('puts %s into /%s/ as %s', async (name, folder, type, save) => {
+    rig = await downloadRig();
+    const [f] = rig.card(cardFile(name, 3_000));
+    await rig.dm.download([f]);
+    const path = join(rig.root, 'external', folder, name);
+    expect(await sameAsCamera(path, rig.sim.camera.card[0])).toBe(true);
+    expect(rig.rows()).toEqual([`${path}|${name}|${type}|${save ? 'album-1' : '-'}`]);
+    expect(rig.album.calls.filter((x) => x.method.startsWith('save')).map((x) => x.method)).toEqual(save ? [save] : []);
+  });
+
+  it('uses the documents folder when there is no external storage', async () => {
+    rig = await downloadRig();
+    const root = rig.root;
+    const { installPlatform } = await import('../platform/index.ts');
+    const { createNodePlatform } = await import('../platform/node/index.ts');
+    installPlatform(
+      createNodePlatform({ root, externalStorage: false, camera: { host: rig.sim.host, httpPort: rig.sim.ports.http }, overrides: { album: rig.album } }),
+    );
+    expect(await rig.dm.photoSavePath('A.JPG')).toBe(join(root, 'documents', 'photo', 'A.JPG'));
+    expect(await rig.dm.movieSavePath('B.MP4')).toBe(join(root, 'documents', 'movie', 'B.MP4'));
+  });
+
+  it('reports progress -1.0 throughout when the camera sends no length, fractions up to 1 otherwise', async () => {
+    rig = await downloadRig();
+    const [a, b] = rig.card(cardFile('A.MP4', 200_000), cardFile('B.MP4', 200_000, 1));
+    rig.faults.forFile(rig.sim.camera.card[0].fpath, { kind: 'chunked' });
+    const seen: number[] = [];
+    rig.dm.progress.addListener(() => seen.push(rig.dm.progress.value));
+    await rig.dm.download([a]);
+    expect(new Set(seen)).toEqual(new Set([-1.0]));
+    expect(rig.rows()).toHaveLength(1);
+    seen.length = 0;
+    await rig.dm.download([b]);
+    expect(seen[0]).toBe(0.0);
+    expect(seen.at(-1)).toBe(1);
+    expect(seen.slice(1).every((v, i) => v > 0 && v <= 1 && (i === 0 || v > seen[i]))).toBe(true);
+  });
+
+  it('cancelling during the second of three stops the batch and leaves nothing of the second', async () => {
+    rig = await downloadRig();
+    const files = rig.card(cardFile('A.MP4', 20_000), cardFile('B.MP4', 400_000, 1), cardFile('C.MP4', 20_000, 2));
+    rig.faults.forFile(rig.sim.camera.card[1].fpath, { kind: 'slow', bytesPerSecond: 400_000 });
+    let cancelled: Promise<void> | undefined;
+    rig.dm.progress.addListener(() => {
+      if (rig.dm.downloadIndex.value === 2 && rig.dm.progress.value > 0.05) cancelled ??= rig.dm.cancel();
+    });
+    await rig.dm.download(files);
+    await cancelled;
+    expect(rig.dm.downloadIndex.value).toBe(0);
+    expect(rig.dm.progress.value).toBe(0);
+    expect(rig.prints).toContain('取消下载,直接退出1');
+    expect(rig.fileRequests()).toEqual(['/CARDV/MOVIE/A.MP4', '/CARDV/MOVIE/B.MP4']);
+    expect(await rig.ls(rig.movieDir)).toEqual(['A.MP4']);
+    expect(rig.rows()).toEqual([`${rig.movieDir}/A.MP4|A.MP4|MOVIE|album-1`]);
+    expect(files[1].isDownloaded).toBe(false);
+  });
+
+  it('a cancel that lands while the next file is being looked at starts no transfer', async () => {
+    const base = createNodeFiles('/nonexistent'); // replaced below once the root is known
+    let gate: (() => void) | undefined;
+    let gated: (() => void) | undefined;
+    const files: FilesPort = { ...base };
+    rig = await downloadRig({ files });
+    Object.assign(files, createNodeFiles(rig.root), {
+      exists: async (p: string) => {
+        if (p.endsWith('B.MP4')) {
+          gated?.();
+          await new Promise<void>((r) => (gate = r));
+        }
+        return createNodeFiles(rig.root).exists(p);
+      },
+    });
+    const list = rig.card(cardFile('A.MP4', 1_000), cardFile('B.MP4', 1_000, 1));
+    const reached = new Promise<void>((r) => (gated = r));
+    const batch = rig.dm.download(list);
+    await reached;
+    await rig.dm.cancel();
+    gate!();
+    await batch;
+    expect(rig.fileRequests()).toEqual(['/CARDV/MOVIE/A.MP4']);
+    expect(rig.prints.at(-1)).toBe('取消下载,直接退出');
+  });
+
+  it('a second download hands its queue to the running batch: one transfer at a time', async () => {
+    let active = 0;
+    let most = 0;
+    const inner = createNodeDownload();
+    const counting: DownloadPort = {
+      async download(url, path, options) {
+        active += 1;
+        most = Math.max(most, active);
+        try {
+          return await inner.download(url, path, options);
+        } finally {
+          active -= 1;
+        }
+      },
+    };
+    rig = await downloadRig({ download: counting });
+    const [a, b, c, d] = rig.card(cardFile('A.MP4', 100_000), cardFile('B.MP4', 1_000, 1), cardFile('C.MP4', 1_000, 2), cardFile('D.MP4', 1_000, 3));
+    rig.faults.forFile(rig.sim.camera.card[0].fpath, { kind: 'slow', bytesPerSecond: 1_000_000 });
+    const first = rig.dm.download([a, b]);
+    await until(() => rig.dm.progress.value > 0, 'the first transfer');
+    const second = rig.dm.download([c, d]);
+    await Promise.all([first, second]);
+    expect(most).toBe(1);
+    expect(rig.fileRequests()).toEqual(['/CARDV/MOVIE/A.MP4', '/CARDV/MOVIE/C.MP4', '/CARDV/MOVIE/D.MP4']);
+    expect(rig.rows().map((r) => r.split('|')[1])).toEqual(['A.MP4', 'C.MP4', 'D.MP4']);
+  });
+});
+
+describe('DownloadManager recording', () => {
+  it('records a download the album gave no entry for, with mediaId absent', async () => {
+    rig = await downloadRig();
+    rig.album.answer = 'none';
+    const [f] = rig.card(cardFile('A.JPG', 2_000));
+    await rig.dm.download([f]);
+    expect(rig.rows()).toEqual([`${rig.photoDir}/A.JPG|A.JPG|PHOTO|-`]);
+    expect(rig.prints).not.toContain('保存到相册成功');
+    expect(GalleryProvider._galleryList[0].mediaId).toBeUndefined();
+  });
+
+  it('asks for album access and saves even when refused', async () => {
+    rig = await downloadRig();
+    rig.album.granted = false;
+    const [f] = rig.card(cardFile('A.JPG', 2_000));
+    await rig.dm.download([f]);
+    expect(rig.album.calls.map((c) => c.method)).toEqual(['requestAccess', 'saveImage']);
+  });
+
+  it('a failing album save after a transfer records nothing for that file and the batch goes on', async () => {
+    rig = await downloadRig();
+    rig.album.answers.push('throw');
+    const [a, b] = rig.card(cardFile('A.JPG', 2_000), cardFile('B.JPG', 2_000, 1));
+    await rig.dm.download([a, b]);
+    expect(rig.rows()).toEqual([`${rig.photoDir}/B.JPG|B.JPG|PHOTO|album-1`]);
+    // the file itself is complete, so it stays
+    expect(await rig.ls(rig.photoDir)).toEqual(['A.JPG', 'B.JPG']);
+  });
+
+  it('a failing album save for a file already there ends the batch with the error', async () => {
+    rig = await downloadRig();
+    rig.album.answers.push('throw');
+    const [a, b] = rig.card(cardFile('A.JPG', 2_000), cardFile('B.JPG', 2_000, 1));
+    await mkdir(rig.photoDir, { recursive: true });
+    await writeFile(join(rig.photoDir, 'A.JPG'), 'here');
+    await expect(rig.dm.download([a, b])).rejects.toThrow(/album refused/);
+    expect(rig.fileRequests()).toEqual([]);
+  });
+
+  it('records a file downloaded again by replacing its row', async () => {
+    rig = await downloadRig();
+    const [a] = rig.card(cardFile('A.JPG', 2_000));
+    await rig.dm.download([a]);
+    await rig.dm.download([a]);
+    expect(rig.rows()).toEqual([`${rig.photoDir}/A.JPG|A.JPG|PHOTO|album-2`]);
+    expect(rig.fileRequests()).toHaveLength(1);
+  });
+});
+
+describe('DownloadManager faults', () => {
+  it.each<[string, FileFault | 'refused']>([
+    ['nothing listens', 'refused'],
+    ['404', { kind: 'status', status: 404 }],
+    ['500', { kind: 'status', status: 500 }],
+    ['reset mid-body', { kind: 'drop', afterBytes: 30_000 }],
+    ['a body short of its length', { kind: 'short', afterBytes: 30_000 }],
+    ['a chunked body cut off', { kind: 'chunked-drop', afterBytes: 30_000 }],
+  ])('skips a file when %s: no file, no row, the next file comes', async (_name, fault) => {
+    rig = await downloadRig();
+    const [bad, good] = rig.card(cardFile('BAD.MP4', 100_000), cardFile('GOOD.MP4', 10_000, 1));
+    if (fault === 'refused') bad.downloadUrl = `http://127.0.0.1:${await freePort()}/CARDV/MOVIE/BAD.MP4`;
+    else rig.faults.forFile(rig.sim.camera.card[0].fpath, fault);
+    await rig.dm.download([bad, good]);
+    expect(await rig.ls(rig.movieDir)).toEqual(['GOOD.MP4']);
+    expect(rig.rows().map((r) => r.split('|')[1])).toEqual(['GOOD.MP4']);
+    expect(bad.isDownloaded).toBe(false);
+    expect(rig.prints.some((l) => l.startsWith('DownloadError'))).toBe(true);
+    expect(rig.dm.downloadIndex.value).toBe(2);
+  });
+
+  it('gives up on a transfer after 300 s without data and goes on', async () => {
+    rig = await downloadRig();
+    const [stuck, next] = rig.card(cardFile('STUCK.MP4', 100_000), cardFile('NEXT.MP4', 1_000, 1));
+    rig.faults.forFile(rig.sim.camera.card[0].fpath, { kind: 'stall', afterBytes: 10_000 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const batch = rig.dm.download([stuck, next]);
+    await until(() => rig.dm.progress.value === 0.1, 'the stall');
+    vi.advanceTimersByTime(RECEIVE_TIMEOUT_MS - 1);
+    await idle(100);
+    expect(rig.prints.some((l) => l.includes('[timeout]'))).toBe(false);
+    expect(rig.fileRequests()).toEqual(['/CARDV/MOVIE/STUCK.MP4']);
+    vi.advanceTimersByTime(1);
+    vi.useRealTimers();
+    await batch;
+    expect(rig.fileRequests()).toEqual(['/CARDV/MOVIE/STUCK.MP4', '/CARDV/MOVIE/NEXT.MP4']);
+    expect(await rig.ls(rig.movieDir)).toEqual(['NEXT.MP4']);
+    expect(rig.prints.some((l) => l.includes('[timeout]'))).toBe(true);
+  });
+
+  it.each([
+    ['A:\\CARDV\\MOVIE\\..', '..'],
+    ['A:\\CARDV\\MOVIE\\.', '.'],
+    ['A:\\CARDV\\MOVIE\\', ''],
+  ])('skips a camera path whose name is not a plain name (%s)', async (fpath) => {
+    rig = await downloadRig();
+    const [bad, good] = rig.card({ fpath, name: 'x', size: 10, time: '2024/03/05 14:07:09' }, cardFile('GOOD.MP4', 1_000, 1));
+    await rig.dm.download([bad, good]);
+    expect(rig.fileRequests()).toEqual(['/CARDV/MOVIE/GOOD.MP4']);
+    expect(rig.prints.some((l) => l.startsWith('文件名不合法,跳过'))).toBe(true);
+    expect(rig.rows().map((r) => r.split('|')[1])).toEqual(['GOOD.MP4']);
+  });
+
+  it.each([
+    ['IMG_0001.JPG', true],
+    ['a b.mp4', true],
+    ['..', false],
+    ['.', false],
+    ['', false],
+    ['a/b', false],
+    ['a\\b', false],
+    ['a\0b', false],
+  ])('plain file name %j: %s', (name, ok) => {
+    expect(isPlainFileName(name)).toBe(ok);
+  });
+});

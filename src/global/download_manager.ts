@@ -1,0 +1,215 @@
+import type { FileInfo } from '../camera_kit/model/file_info.ts';
+import { Gallery, GalleryProvider, GalleryType } from '../database/gallery_db_provider.ts';
+import { print } from '../debug/print.ts';
+import { DownloadError, platform, type DownloadResult } from '../platform/index.ts';
+import { ValueNotifier } from './notifier.ts';
+
+/** No connection within this ends a transfer. */
+export const CONNECT_TIMEOUT_MS = 60_000;
+/** No data for this long ends a transfer. */
+export const RECEIVE_TIMEOUT_MS = 300_000;
+
+/** Cancels one transfer. */
+export class CancelToken {
+  private readonly controller = new AbortController();
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  get isCancelled(): boolean {
+    return this.controller.signal.aborted;
+  }
+
+  cancel(): void {
+    this.controller.abort();
+  }
+}
+
+/** The HTTP download client with the manager's fixed time-outs. */
+export class Downloader {
+  readonly connectTimeoutMs: number;
+  readonly receiveTimeoutMs: number;
+
+  constructor(connectTimeoutMs: number, receiveTimeoutMs: number) {
+    this.connectTimeoutMs = connectTimeoutMs;
+    this.receiveTimeoutMs = receiveTimeoutMs;
+  }
+
+  download(url: string, path: string, token: CancelToken, onReceive: (received: number, total: number) => void): Promise<DownloadResult> {
+    return platform().download.download(url, path, {
+      connectTimeoutMs: this.connectTimeoutMs,
+      receiveTimeoutMs: this.receiveTimeoutMs,
+      signal: token.signal,
+      onProgress: onReceive,
+    });
+  }
+}
+
+/**
+ * A name taken from a camera URL may only name a file inside the photo or movie folder:
+ * not empty, not "." or "..", no separator, no NUL.
+ */
+export function isPlainFileName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
+/** Copies camera files into the app's storage one after another, then into the album and the database. */
+export class DownloadManagerImpl {
+  _cancelToken: CancelToken | undefined;
+  readonly _downloader = new Downloader(CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS);
+  _downloadList: FileInfo[] | undefined;
+  /** Number (from 1) of the file being handled in the current batch. */
+  readonly downloadIndex = new ValueNotifier<number>(0);
+  /** Fraction of the current file received; -1.0 when the size is unknown. */
+  readonly progress = new ValueNotifier<number>(0.0);
+
+  // the batch being worked through: a second `download` hands its queue to it instead of
+  // starting a second transfer beside it
+  private _running: Promise<void> | undefined;
+  // bumped by cancel(), so a batch that was between two waits when cancelled stops too
+  private _cancels = 0;
+
+  /** Runs a batch; completes when every file has been handled or the batch was cancelled. */
+  async download(files: FileInfo[]): Promise<void> {
+    this._downloadList = [...files];
+    while (this._running) {
+      try {
+        await this._running;
+      } catch {
+        // that batch's error belongs to its own caller
+      }
+    }
+    if (!this._downloadList || this._downloadList.length === 0) return;
+    const run = this._download();
+    this._running = run;
+    try {
+      await run;
+    } finally {
+      if (this._running === run) this._running = undefined;
+    }
+  }
+
+  /** Handles the head of the queue, then the next, until the queue is empty or cancelled. */
+  async _download(): Promise<void> {
+    const cancels = this._cancels;
+    const cancelledMeanwhile = () => this._cancels !== cancels;
+    for (;;) {
+      const list = this._downloadList;
+      if (!list || list.length === 0) return;
+      this.downloadIndex.value = this.downloadIndex.value + 1;
+      const file = list.shift()!;
+      const url = file.downloadUrl;
+      const name = url.slice(url.lastIndexOf('/') + 1);
+      if (!isPlainFileName(name)) {
+        print(`文件名不合法,跳过: ${url}`);
+        continue;
+      }
+      const path = file.isPhoto ? await this.photoSavePath(name) : await this.movieSavePath(name);
+      const exists = await platform().files.exists(path);
+      if (cancelledMeanwhile()) {
+        print('取消下载,直接退出');
+        return;
+      }
+      if (exists) {
+        file.isDownloaded = true;
+        await this._record(file, url, name, path);
+        continue;
+      }
+      const token = new CancelToken();
+      this._cancelToken = token;
+      try {
+        this.progress.value = 0.0;
+        const res = await this._downloader.download(url, path, token, (received, total) => {
+          if (token.isCancelled) return;
+          this.progress.value = total !== 0 && total !== -1 ? received / total : -1.0;
+        });
+        if (this._cancelToken === token) this._cancelToken = undefined;
+        if (res.status === 200) {
+          print('下载完成,插入到本地数据库');
+          file.isDownloaded = true;
+          await this._record(file, url, name, path);
+        }
+      } catch (e) {
+        if (e instanceof DownloadError && e.kind === 'cancelled') {
+          print('取消下载,直接退出1');
+          return;
+        }
+        if (e instanceof DownloadError) print(e);
+        // any other error of this file is dropped and the batch goes on
+      }
+      if (!this._cancelToken || !this._cancelToken.isCancelled) {
+        print('看下是否需要接着下载');
+        continue;
+      }
+      print('取消下载,直接退出');
+      return;
+    }
+  }
+
+  /** Album copy (when access allows), then the database row. */
+  private async _record(file: FileInfo, url: string, name: string, path: string): Promise<void> {
+    let mediaId: string | undefined;
+    if (await this.checkPermission()) {
+      const album = platform().album;
+      const entry = file.isPhoto ? await album.saveImage(path, name) : file.isMovie ? await album.saveVideo(path, name) : undefined;
+      if (entry !== undefined && entry !== null) {
+        print('保存到相册成功');
+        mediaId = entry;
+      }
+    }
+    const gallery = new Gallery({
+      localPath: path,
+      serverPath: url,
+      name,
+      time: Date.now(),
+      type: file.isPhoto ? GalleryType.PHOTO : GalleryType.MOVIE,
+      mediaId,
+    });
+    await GalleryProvider.insert(gallery);
+  }
+
+  /** Stops the batch: the transfer in progress fails as cancelled and nothing further starts. */
+  async cancel(): Promise<void> {
+    this.downloadIndex.value = 0;
+    this.progress.value = 0.0;
+    this._cancels += 1;
+    this._downloadList?.splice(0);
+    this._downloadList = undefined;
+    if (this._cancelToken && !this._cancelToken.isCancelled) this._cancelToken.cancel();
+    this._cancelToken = undefined;
+  }
+
+  /** Asks for photo-library access; the save is attempted whatever the answer. */
+  async checkPermission(): Promise<boolean> {
+    try {
+      await platform().album.requestAccess();
+    } catch {
+      // no answer is an answer too
+    }
+    return true;
+  }
+
+  async movieSavePath(name: string): Promise<string> {
+    return `${await this._basePath()}/movie/${name}`;
+  }
+
+  async photoSavePath(name: string): Promise<string> {
+    return `${await this._basePath()}/photo/${name}`;
+  }
+
+  /** The app-specific external storage directory, or the documents directory without one. */
+  async _basePath(): Promise<string> {
+    const files = platform().files;
+    return (await files.externalStorageDir()) ?? (await files.documentsDir());
+  }
+}
+
+/** The download queue's one instance. */
+export let DownloadManager = new DownloadManagerImpl();
+
+/** A fresh manager (tests). */
+export function resetDownloadManagerForTests(): DownloadManagerImpl {
+  DownloadManager = new DownloadManagerImpl();
+  return DownloadManager;
+}
