@@ -269,3 +269,57 @@ describe('manager instance', () => {
     expect(CameraManager.hasSDCard).toBe(false);
   });
 });
+
+describe('flapping link', () => {
+  it('hundreds of socket opens and closes in a row leave no connection behind', async () => {
+    rig = await cameraRig();
+    await rig.event();
+    await rig.sim.notify.waitForConnections(1);
+    const { cm, sim } = rig;
+    for (let i = 0; i < 300; i++) {
+      cm.connectNotifier.value = false;
+      cm.connectNotifier.value = true;
+      // now and then let attempts complete, so some are closed connected and some mid-attempt
+      if (i % 7 === 0) await realSleep(0);
+      if (i % 50 === 0) await sim.notify.waitForConnections(1);
+    }
+    cm.connectNotifier.value = false;
+    expect(cm._socketTask).toBeUndefined();
+    await sim.notify.waitForConnections(0);
+    await realSleep(50); // no attempt that was still under way connects late
+    expect(sim.notify.connectionCount()).toBe(0);
+  });
+
+  it('connect/disconnect by network events a few hundred times ends with no socket and no timer', async () => {
+    rig = await cameraRig();
+    const { cm, sim, net, faults } = rig;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    let opened = 0;
+    cm.connectNotifier.addListener(() => cm.isConnect && opened++);
+    // retry pauses are fake: jump over them while a check runs
+    const pumped = async () => {
+      while (cm.checking) {
+        vi.advanceTimersByTime(100);
+        await realSleep(0);
+      }
+    };
+    for (let i = 0; i < 240; i++) {
+      faults.dead = i % 2 === 1;
+      net.emit(faults.dead ? 'none' : 'wifi');
+      // every few rounds a second event and a tip-page check interleave with it
+      if (i % 5 === 0) net.emit('wifi');
+      const tip = i % 8 === 0 ? cm.checkCameraConnect(2) : undefined;
+      while (tip && !(await Promise.race([tip.then(() => true), realSleep(0).then(() => false)]))) vi.advanceTimersByTime(100);
+      await pumped();
+    }
+    // the last round was a dead camera
+    expect(cm.isConnect).toBe(false);
+    await rig.settle();
+    await sim.notify.waitForConnections(0);
+    expect(cm._socketTask).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+    // every transition to connected opened exactly one socket
+    expect(opened).toBeGreaterThan(50);
+    await until(() => sim.notify.acceptedCount() === opened, 'accepted connections to match');
+  });
+});

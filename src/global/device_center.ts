@@ -248,6 +248,11 @@ export class DeviceCenter extends NVTSDK {
       );
   }
 
+  /** Whether a check started by a network event is running or queued. */
+  get checking(): boolean {
+    return this._lock.isLocked();
+  }
+
   /** Resolves once no check started by a network event is running or queued. */
   async whenChecksIdle(): Promise<void> {
     while (this._lock.isLocked()) await this._lock.waitForUnlock();
