@@ -4,6 +4,10 @@ import { platform, type KeyValueStore } from '../platform/index.ts';
 
 type JsonObject = Record<string, unknown>;
 
+/** Records write themselves through `toJson()`; plain maps are written as they are. */
+const hasToJson = (e: unknown): e is { toJson(): unknown } =>
+  typeof e === 'object' && e !== null && typeof (e as { toJson?: unknown }).toJson === 'function';
+
 /** Preference store for lists of JSON records (the camera's cached setting menus and video sizes). */
 export class SpUtil {
   private static _singleton: SpUtil | undefined;
@@ -39,7 +43,7 @@ export class SpUtil {
     if (!prefs) return undefined;
     return prefs.setStringList(
       key,
-      list.map((e) => JSON.stringify(e)),
+      list.map((e) => JSON.stringify(hasToJson(e) ? e.toJson() : e)),
     );
   }
 
