@@ -1,0 +1,184 @@
+// Reading the camera's MJPEG live stream: one `_StreamManager` per connection attempt opens
+// the HTTP stream, cuts it into frames and feeds the view's two observable values.
+// No UI here: the view (mjpeg.tsx) owns the values and draws them.
+import { platform } from '../platform/index.ts';
+import { HttpError, type HttpGetOptions, type HttpResponse } from '../platform/ports/http.ts';
+import { print } from '../debug/print.ts';
+import type { ValueNotifier } from '../global/notifier.ts';
+import { MjpegFramer } from './mjpeg_framer.ts';
+
+/** Limit on opening the stream, up to the arrival of the status line and headers. */
+export const MJPEG_OPEN_TIMEOUT_MS = 5000;
+
+/** The text of the failure after which the request is simply sent again. */
+const CLOSED_BEFORE_HEAD_TEXT = 'Connection closed before full header was received';
+
+/** One frame as cut from the stream: the encoded JPEG bytes, drawn at scale 1.0. */
+export class MemoryImage {
+  readonly bytes: Uint8Array;
+  readonly scale: number;
+
+  constructor(bytes: Uint8Array, scale = 1.0) {
+    this.bytes = bytes;
+    this.scale = scale;
+  }
+}
+
+/** [error, stack trace] as the error view receives them. */
+export type StreamFailure = [error: unknown, stackTrace: string];
+
+/** An HTTP status the stream does not accept. */
+export class HttpStatusError extends Error {
+  readonly status: number;
+
+  constructor(status: number) {
+    super(`Stream returned ${status} status`);
+    this.name = 'HttpStatusError';
+    this.status = status;
+  }
+}
+
+/** The frame hook: frames reach the view exactly as cut from the stream. */
+export class MjpegPreprocessor {
+  process(frame: Uint8Array): Uint8Array | null {
+    return frame;
+  }
+}
+
+function stackOf(e: unknown): string {
+  if (e instanceof Error && e.stack) return e.stack;
+  return new Error().stack ?? '';
+}
+
+/** The connection failed before any response head, so sending again is harmless. */
+export function isClosedBeforeHead(e: unknown): boolean {
+  if (e instanceof HttpError && e.kind === 'closed-before-head') return true;
+  return String(e instanceof Error ? e.message : e).includes(CLOSED_BEFORE_HEAD_TEXT);
+}
+
+/**
+ * The manager's own HTTP client: every request it sends shares one abort signal, so closing
+ * the client ends a pending request and any body still being read.
+ */
+class StreamClient {
+  private readonly ctrl = new AbortController();
+
+  get closed(): boolean {
+    return this.ctrl.signal.aborted;
+  }
+
+  get(url: string, options: HttpGetOptions): Promise<HttpResponse> {
+    return platform().http.get(url, { ...options, signal: this.ctrl.signal });
+  }
+
+  close(): void {
+    this.ctrl.abort();
+  }
+}
+
+export class _StreamManager {
+  readonly stream: string;
+  readonly timeoutMs: number;
+  readonly headers: Record<string, string>;
+  readonly preprocessor = new MjpegPreprocessor();
+  private readonly client = new StreamClient();
+  private response: HttpResponse | null = null;
+  private reading: Promise<void> | null = null;
+  private disposed = false;
+
+  constructor(stream: string, timeoutMs: number = MJPEG_OPEN_TIMEOUT_MS, headers: Record<string, string> = {}) {
+    this.stream = stream;
+    this.timeoutMs = timeoutMs;
+    this.headers = { ...headers };
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** Opens the stream and feeds the two values for as long as it runs. */
+  async updateStream(
+    frame: ValueNotifier<MemoryImage | null>,
+    error: ValueNotifier<StreamFailure | null>,
+    restart: () => void,
+  ): Promise<void> {
+    if (this.disposed) return;
+    let res: HttpResponse;
+    try {
+      res = await this.client.get(this.stream, { headTimeoutMs: this.timeoutMs, headers: this.headers });
+    } catch (e) {
+      // a request ended by our own dispose touches nothing
+      if (this.disposed) return;
+      const stack = stackOf(e);
+      print(e);
+      print(stack);
+      if (isClosedBeforeHead(e)) {
+        // nothing of ours is open any more; a fresh manager sends the request again at once
+        void this.dispose();
+        restart();
+        return;
+      }
+      error.value = [e, stack];
+      frame.value = null;
+      return;
+    }
+    if (this.disposed) {
+      res.cancel();
+      return;
+    }
+    if (res.status < 200 || res.status > 299) {
+      res.cancel();
+      const e = new HttpStatusError(res.status);
+      error.value = [e, stackOf(e)];
+      frame.value = null;
+      await this.dispose();
+      return;
+    }
+    this.response = res;
+    const framer = new MjpegFramer((bytes) => void this._sendImage(frame, error, bytes));
+    this.reading = (async () => {
+      try {
+        for await (const chunk of res.body) {
+          if (this.disposed) return;
+          framer.push(chunk);
+        }
+        // a normal end leaves the last frame on screen
+      } catch (e) {
+        if (this.disposed) return;
+        error.value = [e, stackOf(e)];
+        frame.value = null;
+        this.response = null;
+        await this.dispose();
+      }
+    })();
+    await this.reading;
+  }
+
+  /** Publishes one frame (not awaited by the framing). */
+  async _sendImage(
+    frame: ValueNotifier<MemoryImage | null>,
+    error: ValueNotifier<StreamFailure | null>,
+    bytes: Uint8Array,
+  ): Promise<void> {
+    if (this.disposed) return;
+    const out = this.preprocessor.process(bytes);
+    if (out === null) return;
+    error.value = null;
+    frame.value = new MemoryImage(out, 1.0);
+  }
+
+  /** Cancels the body (waiting for the reader to stop), forgets it, then closes the client. */
+  async dispose(): Promise<void> {
+    const first = !this.disposed;
+    this.disposed = true;
+    const res = this.response;
+    this.response = null;
+    if (res) {
+      res.cancel();
+      // the reading loop sees the cancel and ends; when dispose comes from inside it, it is already ending
+      const reading = this.reading;
+      if (reading && first) await reading.catch(() => undefined);
+    }
+    this.client.close();
+  }
+}
