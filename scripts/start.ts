@@ -1,6 +1,7 @@
 // `npm start`: the helmet simulator on loopback and the app served by Vite, pointed at it.
-import { createServer } from 'vite';
+import { createServer, type Plugin } from 'vite';
 import { startSimulator } from '../simulator/index.ts';
+import { CONTROL_PREFIX, handleControl } from '../simulator/control.ts';
 
 const arg = (name: string) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -15,14 +16,29 @@ process.env.VITE_CAMERA_RTSP_PORT = String(sim.ports.rtsp);
 process.env.VITE_CAMERA_NOTIFY_PORT = String(sim.ports.notify);
 process.env.VITE_SIM_WS_PORT = String(sim.ports.ws);
 
+// The simulator panel's controls, on the app's own origin (they keep answering while the simulated
+// camera is powered off and drops its own connections).
+const simControl: Plugin = {
+  name: 'sim-control',
+  configureServer(vite) {
+    vite.middlewares.use((req, res, next) => {
+      const url = new URL(req.url ?? '/', 'http://panel');
+      if (!url.pathname.startsWith(CONTROL_PREFIX)) return next();
+      handleControl(sim.camera, req, res, url).catch(next);
+    });
+  },
+};
+
 const server = await createServer({
   configFile: new URL('../vite.config.ts', import.meta.url).pathname,
+  plugins: [simControl],
   server: { host: '127.0.0.1', port: Number(arg('port') ?? 5173), strictPort: arg('port') !== undefined },
 });
 await server.listen();
 const url = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${server.config.server.port}/`;
 console.log(`simulator on ${sim.host}: ${Object.entries(sim.ports).map(([k, v]) => `${k} ${v}`).join(', ')}`);
 console.log(`app: ${url}`);
+console.log(`simulator panel: ${new URL('sim-panel.html', url).href}`);
 
 const stop = async () => {
   await server.close();

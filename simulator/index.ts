@@ -3,6 +3,7 @@ import { CameraModel, type CameraModelOptions } from './camera/model.ts';
 import { installPowerGate } from './camera/commands.ts';
 import { startCameraHttp } from './camera/http_server.ts';
 import { serveCardFiles } from './camera/files.ts';
+import { serveControl } from './control.ts';
 import { startNotifyServer, type NotifyServer } from './camera/notify.ts';
 import { startWsBridge } from './camera/ws_bridge.ts';
 import { startMjpegServer, type MjpegServer } from './camera/mjpeg.ts';
@@ -51,6 +52,8 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
   installPowerGate(httpSrv.server, camera);
   const stopFiles = serveCardFiles(camera, httpSrv.port);
   closers.push(async () => stopFiles());
+  const stopControl = serveControl(camera, httpSrv.port);
+  closers.push(async () => stopControl());
   const notify = await startNotifyServer(camera, { port: opts.ports?.notify });
   closers.push(() => notify.close());
   const wsBridge = await startWsBridge({ targetPort: notify.port, port: opts.ports?.ws });

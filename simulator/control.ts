@@ -1,0 +1,200 @@
+// Control endpoints of the simulated camera under /__sim/, for the simulator panel page and for
+// browser tests: read the state, pull or insert the card, start a recording "on the helmet",
+// set the free space or firmware version, switch the power, inject and clear reply faults.
+import type * as http from 'node:http';
+import { extraRoutes } from './camera/http_server.ts';
+import type { CameraModel } from './camera/model.ts';
+import type { CommandFault, FaultScope } from './camera/faults.ts';
+
+export const CONTROL_PREFIX = '/__sim/';
+
+/** Largest control request body accepted (bytes). */
+const MAX_BODY = 64 * 1024;
+
+const FAULT_KINDS = new Set([
+  'latency',
+  'refuse',
+  'hang',
+  'http-status',
+  'camera-status',
+  'not-xml',
+  'body',
+  'malformed',
+  'truncated',
+  'no-status',
+  'not-utf8',
+  'cut',
+]);
+
+export interface SimState {
+  firmwareVersion: string;
+  sdCardPresent: boolean;
+  freeSpace: number;
+  recording: boolean;
+  mode: number;
+  poweredOff: boolean;
+}
+
+export function simState(m: CameraModel): SimState {
+  const x = m as unknown as { mode?: number; recording?: boolean };
+  return {
+    firmwareVersion: m.firmwareVersion,
+    sdCardPresent: m.sdCardPresent,
+    freeSpace: m.freeSpace(),
+    recording: Boolean(x.recording),
+    mode: Number(x.mode ?? 0),
+    poweredOff: m.poweredOff,
+  };
+}
+
+class BadRequest extends Error {}
+
+function readBody(req: http.IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) {
+        reject(new BadRequest('body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8').trim();
+      if (text === '') return resolve({});
+      try {
+        resolve(JSON.parse(text));
+      } catch {
+        reject(new BadRequest('body is not JSON'));
+      }
+    });
+    req.on('error', reject);
+  });
+}
+
+const obj = (v: unknown): Record<string, unknown> => {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new BadRequest('body must be a JSON object');
+  return v as Record<string, unknown>;
+};
+
+function toFault(b: Record<string, unknown>): { fault: CommandFault; scope: FaultScope } {
+  const kind = b.kind;
+  if (typeof kind !== 'string' || !FAULT_KINDS.has(kind)) throw new BadRequest(`unknown fault kind: ${String(kind)}`);
+  const num = (k: string, dflt?: number) => {
+    const v = b[k] ?? dflt;
+    if (typeof v !== 'number' || !Number.isFinite(v)) throw new BadRequest(`${k} must be a number`);
+    return v;
+  };
+  let fault: CommandFault;
+  switch (kind) {
+    case 'latency':
+      fault = { kind, ms: num('ms') };
+      break;
+    case 'http-status':
+      fault = { kind, status: num('status', 500) };
+      break;
+    case 'camera-status':
+      fault = { kind, status: num('status', -1) };
+      break;
+    case 'body':
+      fault = { kind, body: String(b.body ?? '') };
+      break;
+    case 'truncated':
+    case 'cut':
+      fault = b.keep === undefined ? { kind } : { kind, keep: num('keep') };
+      break;
+    default:
+      fault = { kind } as CommandFault;
+  }
+  const scope: FaultScope = { persistent: b.persistent === true };
+  if (b.cmd !== undefined) scope.cmd = num('cmd');
+  return { fault, scope };
+}
+
+/** Answers one control request (its path starts with /__sim/). */
+export async function handleControl(m: CameraModel, req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+  const send = (status: number, body: unknown) => {
+    const text = JSON.stringify(body);
+    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+    res.end(text);
+  };
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, { 'Access-Control-Allow-Methods': 'GET, POST', 'Access-Control-Allow-Headers': 'Content-Type' });
+    res.end();
+    return;
+  }
+  const action = url.pathname.slice(CONTROL_PREFIX.length);
+  try {
+    if (action === 'state' && req.method === 'GET') return send(200, simState(m));
+    if (req.method !== 'POST') return send(405, { error: 'use POST' });
+    const b = obj(await readBody(req));
+    switch (action) {
+      case 'card':
+        if (b.present === false) m.pullCard();
+        else if (b.present === true) m.insertCard();
+        else throw new BadRequest('present must be true or false');
+        break;
+      case 'helmet-record':
+        if (!m.startRecordingOnHelmet()) return send(409, { error: 'the camera cannot record now', state: simState(m) });
+        break;
+      case 'camera': {
+        if (b.firmwareVersion !== undefined) {
+          if (typeof b.firmwareVersion !== 'string') throw new BadRequest('firmwareVersion must be text');
+          m.firmwareVersion = b.firmwareVersion;
+        }
+        if (b.freeSpace !== undefined) {
+          if (typeof b.freeSpace !== 'number' || !Number.isSafeInteger(b.freeSpace) || b.freeSpace < 0) {
+            throw new BadRequest('freeSpace must be a whole number of bytes');
+          }
+          m.cardCapacity = m.usedSpace() + b.freeSpace;
+        }
+        break;
+      }
+      case 'power':
+        if (b.on === false) m.shutdown();
+        else if (b.on === true) m.restart();
+        else throw new BadRequest('on must be true or false');
+        break;
+      case 'fault': {
+        const { fault, scope } = toFault(b);
+        m.faults.inject(fault, scope);
+        break;
+      }
+      case 'faults/clear':
+        m.faults.clear();
+        break;
+      default:
+        return send(404, { error: `no control ${action}` });
+    }
+    send(200, simState(m));
+  } catch (e) {
+    if (e instanceof BadRequest) send(400, { error: e.message });
+    else send(500, { error: String(e) });
+  }
+}
+
+// One route serves every simulator in the process; the listening port tells them apart.
+const byPort = new Map<number, CameraModel>();
+let installed = false;
+
+/** Serves the control endpoints of `model` on the HTTP server listening on `port`; returns the remover. */
+export function serveControl(model: CameraModel, port: number): () => void {
+  if (!installed) {
+    installed = true;
+    // first in line, so the power gate and the command handler never see control requests
+    extraRoutes.unshift(async (req, res, url) => {
+      if (!url.pathname.startsWith(CONTROL_PREFIX)) return false;
+      const m = req.socket.localPort === undefined ? undefined : byPort.get(req.socket.localPort);
+      if (!m) return false;
+      await handleControl(m, req, res, url);
+      return true;
+    });
+  }
+  byPort.set(port, model);
+  return () => {
+    if (byPort.get(port) === model) byPort.delete(port);
+  };
+}

@@ -1,0 +1,184 @@
+// The simulator panel: a page of the dev server beside the app (not part of the app) that
+// drives the simulated helmet the way a person would drive the real one.
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { announceCameraWifi } from '../platform/web/connectivity.ts';
+import './panel.css';
+
+interface SimState {
+  firmwareVersion: string;
+  sdCardPresent: boolean;
+  freeSpace: number;
+  recording: boolean;
+  mode: number;
+  poweredOff: boolean;
+}
+
+const FAULTS = ['latency', 'refuse', 'hang', 'http-status', 'camera-status', 'not-xml', 'malformed', 'truncated', 'no-status', 'not-utf8', 'cut'];
+const POLL_MS = 1000;
+const MODES = ['photo', 'movie', 'playback'];
+
+async function control(action: string, body?: unknown): Promise<SimState | { error: string }> {
+  const res = await fetch(`/__sim/${action}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return res.json();
+}
+
+function Panel() {
+  const [state, setState] = useState<SimState | null>(null);
+  const [message, setMessage] = useState('');
+  const [wifi, setWifi] = useState<boolean | null>(null);
+  const [fault, setFault] = useState({ kind: 'refuse', cmd: '', persistent: false, ms: '2000', status: '-1' });
+  const [free, setFree] = useState('2048');
+  const [version, setVersion] = useState('QRV-V2.1');
+
+  useEffect(() => {
+    let stop = false;
+    const poll = async () => {
+      try {
+        const s = await control('state');
+        if (!stop && 'firmwareVersion' in s) setState(s);
+      } catch {
+        if (!stop) setState(null);
+      }
+    };
+    void poll();
+    const t = setInterval(poll, POLL_MS);
+    return () => {
+      stop = true;
+      clearInterval(t);
+    };
+  }, []);
+
+  const act = async (label: string, action: string, body: unknown = {}) => {
+    try {
+      const r = await control(action, body);
+      if ('error' in r) setMessage(`${label}: ${r.error}`);
+      else {
+        setState(r);
+        setMessage(`${label}: done`);
+      }
+    } catch (e) {
+      setMessage(`${label}: ${String(e)}`);
+    }
+  };
+
+  const wifiSwitch = (on: boolean) => {
+    announceCameraWifi(on);
+    setWifi(on);
+    setMessage(`camera WiFi ${on ? 'on: the app joins it' : 'off: the app leaves it'}`);
+  };
+
+  const injectFault = () => {
+    const body: Record<string, unknown> = { kind: fault.kind, persistent: fault.persistent };
+    if (fault.cmd.trim() !== '') body.cmd = Number(fault.cmd);
+    if (fault.kind === 'latency') body.ms = Number(fault.ms);
+    if (fault.kind === 'camera-status' || fault.kind === 'http-status') body.status = Number(fault.status);
+    void act(`fault ${fault.kind}`, 'fault', body);
+  };
+
+  return (
+    <main>
+      <h1>Helmet simulator</h1>
+      <section>
+        <h2>Camera</h2>
+        {state ? (
+          <dl data-testid="sim-state">
+            <dt>power</dt>
+            <dd>{state.poweredOff ? 'off' : 'on'}</dd>
+            <dt>mode</dt>
+            <dd>{MODES[state.mode] ?? state.mode}</dd>
+            <dt>recording</dt>
+            <dd>{state.recording ? 'yes' : 'no'}</dd>
+            <dt>card</dt>
+            <dd>{state.sdCardPresent ? `in, ${state.freeSpace.toLocaleString()} bytes free` : 'out'}</dd>
+            <dt>firmware</dt>
+            <dd>{state.firmwareVersion}</dd>
+          </dl>
+        ) : (
+          <p>simulator not reachable</p>
+        )}
+      </section>
+      <section>
+        <h2>Camera WiFi</h2>
+        <p className="hint">Tells every app tab of this address that the phone joined or left the camera's WiFi.</p>
+        <button data-testid="wifi-on" onClick={() => wifiSwitch(true)} className={wifi === true ? 'on' : ''}>
+          WiFi on
+        </button>
+        <button data-testid="wifi-off" onClick={() => wifiSwitch(false)} className={wifi === false ? 'on' : ''}>
+          WiFi off
+        </button>
+      </section>
+      <section>
+        <h2>Helmet</h2>
+        <button data-testid="helmet-record" onClick={() => void act('recording on the helmet', 'helmet-record')}>
+          Start recording on the helmet
+        </button>
+      </section>
+      <section>
+        <h2>Card</h2>
+        <button data-testid="card-pull" onClick={() => void act('card pulled', 'card', { present: false })}>
+          Pull the card
+        </button>
+        <button data-testid="card-insert" onClick={() => void act('card inserted', 'card', { present: true })}>
+          Insert the card
+        </button>
+        <label>
+          free bytes <input value={free} onChange={(e) => setFree(e.target.value)} inputMode="numeric" />
+        </label>
+        <button onClick={() => void act('free space', 'camera', { freeSpace: Number(free) })}>Set</button>
+        <label>
+          firmware <input value={version} onChange={(e) => setVersion(e.target.value)} />
+        </label>
+        <button onClick={() => void act('firmware', 'camera', { firmwareVersion: version })}>Set</button>
+      </section>
+      <section>
+        <h2>Power</h2>
+        <button onClick={() => void act('power off', 'power', { on: false })}>Power off</button>
+        <button onClick={() => void act('power on', 'power', { on: true })}>Power on</button>
+      </section>
+      <section>
+        <h2>Faults</h2>
+        <label>
+          kind
+          <select data-testid="fault-kind" value={fault.kind} onChange={(e) => setFault({ ...fault, kind: e.target.value })}>
+            {FAULTS.map((k) => (
+              <option key={k}>{k}</option>
+            ))}
+          </select>
+        </label>
+        <label>
+          command <input placeholder="any" value={fault.cmd} onChange={(e) => setFault({ ...fault, cmd: e.target.value })} />
+        </label>
+        {fault.kind === 'latency' && (
+          <label>
+            ms <input value={fault.ms} onChange={(e) => setFault({ ...fault, ms: e.target.value })} />
+          </label>
+        )}
+        {(fault.kind === 'camera-status' || fault.kind === 'http-status') && (
+          <label>
+            status <input value={fault.status} onChange={(e) => setFault({ ...fault, status: e.target.value })} />
+          </label>
+        )}
+        <label>
+          <input type="checkbox" checked={fault.persistent} onChange={(e) => setFault({ ...fault, persistent: e.target.checked })} />
+          until cleared
+        </label>
+        <button data-testid="fault-inject" onClick={injectFault}>
+          Inject
+        </button>
+        <button data-testid="fault-clear" onClick={() => void act('faults cleared', 'faults/clear')}>
+          Clear faults
+        </button>
+      </section>
+      <p className="message" data-testid="sim-message" role="status">
+        {message}
+      </p>
+    </main>
+  );
+}
+
+createRoot(document.getElementById('panel')!).render(<Panel />);
