@@ -1,0 +1,263 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { pageRoute, pressBack, renderNavigator, installSimPlatform, until, sleep } from '../../test/support/app_harness.tsx';
+import { loadLanguage, resetForTests as resetLanguage } from '../localizations/s.ts';
+import { showSingleBottomSheet, SHEET_LIST_MAX_HEIGHT } from '../pages/common/bottom_sheet_widget.tsx';
+import { showYesOrNoDialog } from '../pages/common/action_dialog.tsx';
+import { LoadingManager } from './loading.ts';
+import { useStateLoading } from './loading_view.tsx';
+import { DialogRoute, type BuildContext, type RouteSettings } from './navigator.tsx';
+import { showToast } from './toast.ts';
+import { TOAST_FADE_MS, TOAST_SHOW_MS } from './toast_host.tsx';
+
+function Home({ label = 'home' }: { label?: string }) {
+  return <div data-testid={label}>{label}</div>;
+}
+
+const routes = (s: RouteSettings) => (s.name === '/' ? pageRoute(<Home />, '/') : null);
+
+const loadingBoxes = () => document.querySelectorAll('[data-testid=loading-box]').length;
+
+beforeAll(() => {
+  installSimPlatform();
+});
+beforeEach(() => {
+  LoadingManager.resetForTests();
+  resetLanguage();
+  loadLanguage('en');
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('loading overlay', () => {
+  it('is one overlay however many shows, and one hide removes it', async () => {
+    const { key } = await renderNavigator(routes);
+    const ctx = key.currentContext!;
+    LoadingManager.showLoading(ctx);
+    LoadingManager.showLoading(ctx);
+    await until(() => loadingBoxes() === 1, 'overlay');
+    expect(key.currentState!.routes).toHaveLength(2);
+    LoadingManager.hideLoading();
+    await until(() => loadingBoxes() === 0, 'overlay gone');
+    expect(key.currentState!.routes).toHaveLength(1);
+    // hiding with nothing shown is harmless
+    LoadingManager.hideLoading();
+    expect(key.currentState!.routes).toHaveLength(1);
+  });
+
+  it('draws the 80 by 80 box with its dot wave, without dimming the page', async () => {
+    const { key } = await renderNavigator(routes);
+    LoadingManager.showLoading(key.currentContext!);
+    await expect.element(page.getByTestId('loading-box')).toBeVisible();
+    const box = document.querySelector<HTMLElement>('[data-testid=loading-box]')!;
+    const cs = getComputedStyle(box);
+    expect([box.getBoundingClientRect().width, box.getBoundingClientRect().height]).toEqual([80, 80]);
+    expect(cs.borderRadius).toBe('10px');
+    expect(cs.backgroundColor).toBe('rgba(0, 0, 0, 0.54)');
+    expect(box.querySelectorAll('.dots-wave-dot').length).toBeGreaterThan(2);
+    expect(getComputedStyle(document.querySelector('[data-testid=nav-barrier]')!).backgroundColor).toBe('rgba(0, 0, 0, 0)');
+    // a tap outside does not close it
+    document.querySelector<HTMLElement>('[data-testid=nav-barrier]')!.click();
+    expect(loadingBoxes()).toBe(1);
+  });
+
+  it('closes on the back action, and shows again afterwards', async () => {
+    const { key } = await renderNavigator(routes);
+    const ctx = key.currentContext!;
+    LoadingManager.showLoading(ctx);
+    await until(() => loadingBoxes() === 1, 'overlay');
+    await pressBack();
+    await until(() => loadingBoxes() === 0, 'closed by back');
+    await sleep(0); // the route's completion runs
+    expect(LoadingManager._getInstance()._isShowing).toBe(false);
+    LoadingManager.showLoading(ctx);
+    await until(() => loadingBoxes() === 1, 'shown again');
+  });
+
+  it('is removed by hide under a newer page, which stays', async () => {
+    const { key } = await renderNavigator(routes);
+    const nav = key.currentState!;
+    LoadingManager.showLoading(key.currentContext!);
+    await until(() => loadingBoxes() === 1, 'overlay');
+    void nav.push(pageRoute(<Home label="newer" />, '/newer'));
+    await expect.element(page.getByTestId('newer')).toBeVisible();
+    LoadingManager.hideLoading();
+    await until(() => loadingBoxes() === 0, 'overlay removed');
+    expect(nav.routes.map((r) => r.settings.name)).toEqual(['/', '/newer']);
+    await expect.element(page.getByTestId('newer')).toBeVisible();
+  });
+
+  it('shows from a screen through its own context', async () => {
+    let loading: ReturnType<typeof useStateLoading> | undefined;
+    function Screen() {
+      loading = useStateLoading();
+      return <Home />;
+    }
+    await renderNavigator((s) => (s.name === '/' ? pageRoute(<Screen />, '/') : null));
+    loading!.showLoading();
+    await until(() => loadingBoxes() === 1, 'overlay');
+    loading!.hideLoading();
+    await until(() => loadingBoxes() === 0, 'overlay gone');
+  });
+});
+
+describe('yes-or-no dialog', () => {
+  const alertButton = (text: string) => page.getByRole('button', { name: text, exact: true });
+
+  it('never runs onYes after Cancel, and completes with false', async () => {
+    const { key } = await renderNavigator(routes);
+    const onYes = vi.fn();
+    const done = showYesOrNoDialog(key.currentContext!, 'Confirm Delete File？', onYes);
+    await expect.element(page.getByText('Confirm Delete File？')).toBeVisible();
+    await alertButton('Cancel').click();
+    await expect(done).resolves.toBe(false);
+    expect(onYes).not.toHaveBeenCalled();
+    expect(key.currentState!.routes).toHaveLength(1);
+  });
+
+  it('runs onYes once after OK, once the dialog has closed', async () => {
+    const { key } = await renderNavigator(routes);
+    let openWhenRun: boolean | undefined;
+    const onYes = vi.fn(() => {
+      openWhenRun = key.currentState!.routes.length > 1;
+    });
+    const done = showYesOrNoDialog(key.currentContext!, 'Delete?', onYes);
+    await alertButton('OK').click();
+    await expect(done).resolves.toBeUndefined();
+    expect(onYes).toHaveBeenCalledTimes(1);
+    expect(openWhenRun).toBe(false);
+  });
+
+  it('stays open on the back action and on a tap outside; texts follow the language', async () => {
+    resetLanguage();
+    loadLanguage('zh');
+    const { key } = await renderNavigator(routes);
+    const onYes = vi.fn();
+    void showYesOrNoDialog(key.currentContext!, '确定删除文件？', onYes);
+    await expect.element(alertButton('取消')).toBeVisible();
+    await expect.element(alertButton('确定')).toBeVisible();
+    await pressBack();
+    (document.querySelector('ion-backdrop') as HTMLElement | null)?.click();
+    await sleep(300);
+    expect(key.currentState!.routes).toHaveLength(2);
+    await expect.element(alertButton('取消')).toBeVisible();
+    const message = document.querySelector<HTMLElement>('.yes-no-dialog .alert-message')!;
+    expect(getComputedStyle(message).color).toBe('rgb(162, 162, 162)');
+    expect(getComputedStyle(message).fontSize).toBe('18px');
+    expect(getComputedStyle(message).textAlign).toBe('center');
+    await alertButton('取消').click();
+    await until(() => key.currentState!.routes.length === 1, 'closed');
+    expect(onYes).not.toHaveBeenCalled();
+  });
+});
+
+describe('single-choice bottom sheet', () => {
+  it('scrolls a list longer than 70 % of the screen; a tap on an item closes it', async () => {
+    const { key } = await renderNavigator(routes);
+    const ctx: BuildContext = key.currentContext!;
+    const chosen: number[] = [];
+    showSingleBottomSheet(
+      ctx,
+      (i) => (
+        <div style={{ height: 48 }} data-testid={`opt-${i}`} onClick={() => chosen.push(i)}>
+          option {i}
+        </div>
+      ),
+      <div data-testid="sheet-header">Pick one</div>,
+      60,
+    );
+    await expect.element(page.getByTestId('sheet-header')).toBeVisible();
+    const list = document.querySelector<HTMLElement>('[data-testid=bottom-sheet-list]')!;
+    expect(SHEET_LIST_MAX_HEIGHT).toBe('70vh');
+    expect(Math.abs(list.clientHeight - window.innerHeight * 0.7)).toBeLessThanOrEqual(1);
+    expect(list.scrollHeight).toBeGreaterThan(list.clientHeight);
+    list.scrollTop = 600;
+    expect(list.scrollTop).toBeGreaterThan(0);
+    await page.getByTestId('opt-20').click();
+    await until(() => key.currentState!.routes.length === 1, 'sheet closed');
+    expect(chosen).toEqual([20]);
+  });
+
+  it('an item that closes the sheet itself leaves the page below in place', async () => {
+    const { key } = await renderNavigator(routes);
+    const nav = key.currentState!;
+    let result: unknown;
+    showSingleBottomSheet(
+      key.currentContext!,
+      (i) => (
+        <button
+          data-testid={`own-${i}`}
+          onClick={() => {
+            nav.pop(i);
+          }}
+        >
+          {i}
+        </button>
+      ),
+      <div />,
+      3,
+    );
+    const sheet = nav.top!;
+    void sheet.popped.then((v) => (result = v));
+    await page.getByTestId('own-2').click();
+    await until(() => nav.routes.length === 1, 'closed once');
+    await sleep(0);
+    expect(result).toBe(2);
+    expect(nav.routes[0].settings.name).toBe('/');
+  });
+
+  it('closes on a tap outside and on the back action', async () => {
+    const { key } = await renderNavigator(routes);
+    const nav = key.currentState!;
+    showSingleBottomSheet(key.currentContext!, (i) => <div>{i}</div>, <div />, 2);
+    expect(nav.top).toBeInstanceOf(DialogRoute);
+    await until(() => document.querySelector('[data-testid=nav-barrier]') !== null, 'sheet drawn');
+    document.querySelector<HTMLElement>('[data-testid=nav-barrier]')!.click();
+    await until(() => nav.routes.length === 1, 'closed by outside tap');
+    showSingleBottomSheet(key.currentContext!, (i) => <div>{i}</div>, <div />, 2);
+    await pressBack();
+    await until(() => nav.routes.length === 1, 'closed by back');
+  });
+});
+
+describe('toasts', () => {
+  it('stack: a new toast does not dismiss the one shown; both leave after their time', async () => {
+    await renderNavigator(routes);
+    showToast('first');
+    await sleep(50);
+    showToast('second');
+    await expect.element(page.getByText('first')).toBeVisible();
+    await expect.element(page.getByText('second')).toBeVisible();
+    const toast = page.getByText('first').element() as HTMLElement;
+    const cs = getComputedStyle(toast);
+    expect(cs.color).toBe('rgb(255, 255, 255)');
+    expect(cs.fontSize).toBe('15px');
+    expect(cs.backgroundColor).toBe('rgba(0, 0, 0, 0.87)');
+    expect(cs.borderRadius).toBe('6px');
+    expect(cs.pointerEvents).toBe('none');
+    // centred on the screen
+    const r = toast.getBoundingClientRect();
+    expect(Math.abs(r.left + r.width / 2 - window.innerWidth / 2)).toBeLessThanOrEqual(1);
+    await until(() => document.querySelectorAll('[data-testid=toast]').length === 0, 'toasts gone', TOAST_SHOW_MS + TOAST_FADE_MS * 2 + 1500);
+  });
+
+  it('take no touches: a tap on a toast reaches the control under it', async () => {
+    const tapped = vi.fn();
+    await renderNavigator((s) =>
+      s.name === '/'
+        ? pageRoute(
+            <button data-testid="under" onClick={tapped} style={{ position: 'fixed', inset: 0 }}>
+              under
+            </button>,
+            '/',
+          )
+        : null,
+    );
+    showToast('over the button');
+    await expect.element(page.getByText('over the button')).toBeVisible();
+    const r = page.getByText('over the button').element().getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    expect(hit?.closest('[data-testid=under]')).not.toBeNull();
+  });
+});

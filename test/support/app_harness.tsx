@@ -1,0 +1,126 @@
+// Browser tests of the screens: a web platform pointed at the browser project's simulator,
+// recording stand-ins for the phone-only ports, and the app's navigator drawn around a route table.
+import { IonApp } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { inject } from 'vitest';
+import { render } from 'vitest-browser-react';
+import '../../src/app.tsx'; // Ionic set-up and the app's styles
+import { installLoadingPresenter } from '../../src/global/loading_view.tsx';
+import {
+  NavigatorKey,
+  NavigatorTimings,
+  NavigatorView,
+  PageRoute,
+  type NavigatorObserver,
+  type Route,
+  type RouteSettings,
+} from '../../src/global/navigator.tsx';
+import { ToastHost } from '../../src/global/toast_host.tsx';
+import { installPlatform, type Platform } from '../../src/platform/index.ts';
+import { createRecordingCrash, type RecordingCrash } from '../../src/platform/recording/crash.ts';
+import { createRecordingShare, type RecordingShare } from '../../src/platform/recording/share.ts';
+import { createRecordingSystem, type RecordingSystem } from '../../src/platform/recording/system.ts';
+import { createWebPlatform } from '../../src/platform/web/index.ts';
+
+export interface SimPlatform {
+  platform: Platform;
+  crash: RecordingCrash;
+  system: RecordingSystem;
+  share: RecordingShare;
+}
+
+/** A web platform on the simulator; the camera WiFi starts left unless `cameraWifi`. */
+export function installSimPlatform(opts: { cameraWifi?: boolean; locale?: string; appVersion?: string } = {}): SimPlatform {
+  const { host, ports } = inject('sim');
+  const crash = createRecordingCrash();
+  const system = createRecordingSystem({ appVersion: opts.appVersion });
+  const share = createRecordingShare();
+  const overrides: Partial<Platform> = { crash, system, share };
+  if (opts.locale) overrides.locale = { current: () => opts.locale! };
+  const platform = createWebPlatform({
+    camera: { host, httpPort: ports.http, mjpegPort: ports.mjpeg, notifyPort: ports.notify },
+    simWsPort: ports.ws,
+    cameraWifi: opts.cameraWifi ?? false,
+    overrides,
+  });
+  installPlatform(platform);
+  return { platform, crash, system, share };
+}
+
+/** Calls a control endpoint of the browser project's simulator. */
+export async function simControl(action: string, body?: unknown): Promise<Record<string, unknown>> {
+  const { host, ports } = inject('sim');
+  const res = await fetch(`http://${host}:${ports.http}/__sim/${action}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    // text/plain keeps it a simple cross-origin request (no preflight)
+    headers: body === undefined ? undefined : { 'Content-Type': 'text/plain' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`sim control ${action}: ${String(json.error)}`);
+  return json;
+}
+
+/** A page route around any element, named or not. */
+export function pageRoute(page: ReactNode, name?: string): PageRoute {
+  return new PageRoute({ builder: () => page, settings: name === undefined ? {} : { name } });
+}
+
+export interface RenderedNavigator {
+  key: NavigatorKey;
+  screen: Awaited<ReturnType<typeof render>>;
+}
+
+/** Draws a navigator (with the toast host and the loading presenter) over `routes`, starting at "/". */
+export async function renderNavigator(
+  routes: (settings: RouteSettings) => Route | null,
+  opts: { observers?: NavigatorObserver[]; transitions?: boolean } = {},
+): Promise<RenderedNavigator> {
+  NavigatorTimings.pageTransitionMs = opts.transitions ? 350 : 0;
+  NavigatorTimings.dialogTransitionMs = opts.transitions ? 150 : 0;
+  installLoadingPresenter();
+  const key = new NavigatorKey();
+  const screen = await render(
+    <IonApp>
+      <NavigatorView navigatorKey={key} onGenerateRoute={routes} observers={opts.observers} />
+      <ToastHost />
+    </IonApp>,
+  );
+  return { key, screen };
+}
+
+/**
+ * The phone's back button as Ionic delivers it: an "ionBackButton" event whose handlers run by
+ * priority, the highest first, each able to pass it on. (Dispatched directly: every <ion-app> a
+ * test draws adds its own "backbutton" listener to the document, which a real app draws once.)
+ */
+export async function pressBack(): Promise<void> {
+  const handlers: { priority: number; handler: (next: () => void) => unknown; id: number }[] = [];
+  let id = 0;
+  document.dispatchEvent(
+    new CustomEvent('ionBackButton', {
+      bubbles: false,
+      detail: { register: (priority: number, handler: (next: () => void) => unknown) => handlers.push({ priority, handler, id: id++ }) },
+    }),
+  );
+  const next = async (): Promise<void> => {
+    if (handlers.length === 0) return;
+    let best = handlers[0];
+    for (const h of handlers) if (h.priority >= best.priority) best = h;
+    handlers.splice(handlers.indexOf(best), 1);
+    await best.handler(() => void next());
+  };
+  await next();
+}
+
+const realSetTimeout = globalThis.setTimeout;
+export const sleep = (ms: number) => new Promise<void>((r) => realSetTimeout(r, ms));
+
+/** Waits until `cond` holds (real time). */
+export async function until(cond: () => boolean, what = 'condition', ms = 5000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!cond()) {
+    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(5);
+  }
+}
