@@ -22,6 +22,7 @@ async function tcpClient(port: number) {
   const chunks: string[] = [];
   const socket = net.connect({ host: '127.0.0.1', port });
   socket.on('data', (b: Buffer) => chunks.push(b.toString('latin1')));
+  socket.on('error', () => undefined); // a reset by the camera is part of some tests
   await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
   cleanups.push(() => void socket.destroy());
   return { socket, chunks };
@@ -71,6 +72,37 @@ describe('notification server', () => {
     srv.send(3020, 9);
     await until(() => c.chunks.length === 3);
     expect(c.chunks[2]).toBe(notificationXml(8008, 5) + notificationXml(3020, 9));
+  });
+
+  it('the recording time comes from the camera clock; a recording started on the helmet is announced too', async () => {
+    let now = 1_000_000;
+    const model = new CameraModel({ clock: () => now });
+    const srv = await startNotifyServer(model, { tickMs: 30 });
+    cleanups.push(() => srv.close());
+    const c = await tcpClient(srv.port);
+    await connected(srv, 1);
+    expect(model.startRecordingOnHelmet()).toBe(true);
+    now += 42_000;
+    await until(() => c.chunks.length >= 2);
+    expect(c.chunks[0]).toBe(notificationXml(3020, 8));
+    expect(c.chunks[1]).toBe(notificationXml(8008, 42));
+    model.stopRecordingOnHelmet();
+    await until(() => c.chunks.at(-1) === notificationXml(3020, 9));
+  });
+
+  it('a camera that powers off drops its connections and takes none until it is back on', async () => {
+    const { model, srv } = await server();
+    const c = await tcpClient(srv.port);
+    await connected(srv, 1);
+    model.shutdown();
+    await connected(srv, 0);
+    await until(() => c.socket.destroyed);
+    const refused = net.connect({ host: '127.0.0.1', port: srv.port });
+    await new Promise<void>((resolve) => refused.once('close', () => resolve()).on('error', () => undefined));
+    expect(srv.acceptedCount()).toBe(1);
+    model.restart();
+    await tcpClient(srv.port);
+    await connected(srv, 1);
   });
 
   it('counts open connections and forgets closed ones', async () => {

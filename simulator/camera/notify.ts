@@ -23,7 +23,7 @@ export function notificationXml(cmd: number, status: number | string): string {
 export interface NotifyServerOptions {
   port?: number;
   tickMs?: number;
-  /** Seconds recorded so far; default: whole seconds since the last "recording" true event. */
+  /** Seconds recorded so far; default: the model's recording clock. */
   recordingTime?: () => number;
 }
 
@@ -57,6 +57,11 @@ export async function startNotifyServer(model: CameraModel, opts: NotifyServerOp
   let accepted = 0;
   const waiters = new Set<() => void>();
   const server = net.createServer((socket) => {
+    // a camera that is off takes no connections
+    if (model.poweredOff) {
+      socket.resetAndDestroy();
+      return;
+    }
     accepted += 1;
     socket.setNoDelay(true);
     sockets.add(socket);
@@ -107,8 +112,7 @@ export async function startNotifyServer(model: CameraModel, opts: NotifyServerOp
   };
 
   const tickMs = opts.tickMs ?? RECORD_TIME_TICK_MS;
-  let startedAt = 0;
-  const recordingTime = opts.recordingTime ?? (() => Math.floor((Date.now() - startedAt) / 1000));
+  const recordingTime = opts.recordingTime ?? (() => model.recordingSeconds());
   let ticker: ReturnType<typeof setInterval> | undefined;
   const stopTicker = () => {
     if (ticker) realClearInterval(ticker);
@@ -117,7 +121,6 @@ export async function startNotifyServer(model: CameraModel, opts: NotifyServerOp
   const onRecording = (on: boolean) => {
     stopTicker();
     if (on) {
-      startedAt = Date.now();
       push(notificationXml(NOTIFY.RECORDING, NOTIFY.STARTED));
       ticker = realSetInterval(() => push(notificationXml(NOTIFY.RECORD_TIME, recordingTime())), tickMs);
     } else {
@@ -125,6 +128,13 @@ export async function startNotifyServer(model: CameraModel, opts: NotifyServerOp
     }
   };
   model.on('recording', onRecording);
+  // powering off ends every connection, as the real camera's socket goes with its power
+  const onPower = (on: boolean) => {
+    if (on) return;
+    stopTicker();
+    for (const s of sockets) s.resetAndDestroy();
+  };
+  model.on('power', onPower);
 
   return {
     port,
@@ -164,6 +174,7 @@ export async function startNotifyServer(model: CameraModel, opts: NotifyServerOp
     },
     async close() {
       model.off('recording', onRecording);
+      model.off('power', onPower);
       stopTicker();
       for (const t of pending) realClearTimeout(t);
       pending.clear();

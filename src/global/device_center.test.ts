@@ -79,6 +79,9 @@ async function deadChecks(r: CameraRig, start: () => Promise<unknown>, expected:
   const timers = vi.spyOn(globalThis, 'setTimeout');
   const pauses = () => timers.mock.calls.filter((c) => c[1] === 100).length;
   const beats = () => r.sim.camera.requests.filter((q) => q.cmd === 3016);
+  // the camera side stamps each heartbeat with the (fake) clock as it arrives
+  const stamps: number[] = [];
+  r.faults.onCommand = (cmd) => void (cmd === 3016 && stamps.push(Date.now()));
   let finished = false;
   const done = start().finally(() => (finished = true));
   for (let n = 1; n <= expected; n++) {
@@ -89,8 +92,7 @@ async function deadChecks(r: CameraRig, start: () => Promise<unknown>, expected:
   }
   await until(() => finished, 'the check to end');
   await done;
-  const at = beats().map((q) => q.at);
-  expect(at.slice(1).map((t, i) => t - at[i])).toEqual(Array(expected - 1).fill(100));
+  expect(stamps.slice(1).map((t, i) => t - stamps[i])).toEqual(Array(expected - 1).fill(100));
   expect(vi.getTimerCount()).toBe(0);
 }
 

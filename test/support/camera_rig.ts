@@ -133,7 +133,8 @@ export async function cameraRig(opts: RigOptions = {}): Promise<CameraRig> {
       const i = extraRoutes.indexOf(route);
       if (i >= 0) extraRoutes.splice(i, 1);
       await sim.close();
-      if (!opts.root) await rm(root, { recursive: true, force: true });
+      // unawaited preference writes may still be landing
+      if (!opts.root) await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     },
   };
 }
