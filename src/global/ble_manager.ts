@@ -205,13 +205,24 @@ abstract class _BLEManager extends ChangeNotifier implements BLEListener {
   /** Resolves once the bytes have been taken in (tests wait on it; the bridge does not). */
   onBLENotifyData(bytes: Uint8Array): Promise<void> {
     print(`接收数据->${bytes2Hex(bytes)}`);
-    return this._lock
-      .runExclusive(() => {
-        for (let i = 0; i < bytes.length; i++) this.receiveData.push(bytes[i]);
-        this.deviceConnectStatusChange = true;
-        this._drain();
-      })
-      .catch((e) => print(`receive: ${errText(e)}`));
+    return this._underLock(() => {
+      for (let i = 0; i < bytes.length; i++) this.receiveData.push(bytes[i]);
+      this.deviceConnectStatusChange = true;
+      this._drain();
+    });
+  }
+
+  /** Runs receive work under `_lock`; never rejects. */
+  private _underLock(work: () => void): Promise<void> {
+    const failed = (e: unknown) => print(`receive: ${errText(e)}`);
+    if (this._lock.isLocked()) return this._lock.runExclusive(work).catch(failed);
+    // nobody holds or waits for the lock: taking it would only add a turn of the event loop
+    try {
+      work();
+    } catch (e) {
+      failed(e);
+    }
+    return Promise.resolve();
   }
 
   /** Takes every complete frame now held, then watches a partial one left at the head. */
@@ -269,15 +280,13 @@ abstract class _BLEManager extends ChangeNotifier implements BLEListener {
     this._partialAt = this._consumed;
     this._partialTimer = setTimeout(() => {
       this._partialTimer = null;
-      void this._lock
-        .runExclusive(() => {
-          if (this._partialAt === this._consumed && this.receiveData.length > 0) {
-            print(`partial frame dropped->${bytes2Hex(this.receiveData.slice(0, 3))}`);
-            this._consume(1);
-          }
-          this._drain();
-        })
-        .catch((e) => print(`receive: ${errText(e)}`));
+      void this._underLock(() => {
+        if (this._partialAt === this._consumed && this.receiveData.length > 0) {
+          print(`partial frame dropped->${bytes2Hex(this.receiveData.slice(0, 3))}`);
+          this._consume(1);
+        }
+        this._drain();
+      });
     }, PARTIAL_FRAME_MS);
   }
 
