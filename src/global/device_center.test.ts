@@ -219,9 +219,9 @@ describe('notification socket', () => {
     const r = await connected();
     const seen: boolean[] = [];
     r.cm.recordingNotifier.addListener(() => seen.push(r.cm.isRecording));
-    r.sim.camera.emit('recording', true);
+    expect(r.sim.camera.startRecordingOnHelmet()).toBe(true);
     await until(() => seen.length === 1, 'recording start');
-    r.sim.camera.emit('recording', false);
+    r.sim.camera.stopRecordingOnHelmet();
     await until(() => seen.length === 2, 'recording stop');
     expect(seen).toEqual([true, false]);
   });
@@ -242,6 +242,19 @@ describe('notification socket', () => {
     rig.sim.camera.clearRequests();
     await rig.event();
     expect(rig.cmds()).toEqual(['3016']);
+  });
+});
+
+describe('isTargetWifi', () => {
+  it.each([
+    { gateway: '127.0.0.1', expected: true, line: '当前wifi ip->127.0.0.1' },
+    { gateway: '192.168.1.1', expected: false, line: '当前wifi ip->192.168.1.1' },
+    { gateway: undefined, expected: undefined, line: '当前wifi ip->null' },
+  ])('gateway $gateway against the configured camera host: $expected', async ({ gateway, expected, line }) => {
+    rig = await cameraRig({ init: false });
+    rig.net.gateway = gateway;
+    expect(await rig.cm.isTargetWifi()).toBe(expected);
+    expect(rig.prints).toContain(line);
   });
 });
 
