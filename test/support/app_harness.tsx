@@ -74,12 +74,12 @@ export interface RenderedNavigator {
 /** Draws a navigator (with the toast host and the loading presenter) over `routes`, starting at "/". */
 export async function renderNavigator(
   routes: (settings: RouteSettings) => Route | null,
-  opts: { observers?: NavigatorObserver[]; transitions?: boolean } = {},
+  opts: { observers?: NavigatorObserver[]; transitions?: boolean; navigatorKey?: NavigatorKey } = {},
 ): Promise<RenderedNavigator> {
   NavigatorTimings.pageTransitionMs = opts.transitions ? 350 : 0;
   NavigatorTimings.dialogTransitionMs = opts.transitions ? 150 : 0;
   installLoadingPresenter();
-  const key = new NavigatorKey();
+  const key = opts.navigatorKey ?? new NavigatorKey();
   const screen = await render(
     <IonApp>
       <NavigatorView navigatorKey={key} onGenerateRoute={routes} observers={opts.observers} />

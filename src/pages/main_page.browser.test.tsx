@@ -1,0 +1,114 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { installSimPlatform, renderNavigator, until } from '../../test/support/app_harness.tsx';
+import { imageAsset } from '../assets/assets.ts';
+import { MODE } from '../camera_kit/enum.ts';
+import { BLEManager } from '../global/ble_manager.ts';
+import { CameraManager, resetForTests as resetCamera } from '../global/device_center.ts';
+import { GoRouter, mNavigatorKey } from '../global/router.tsx';
+import { loadLanguage, resetForTests as resetLanguage } from '../localizations/s.ts';
+
+let initBLE: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  resetLanguage();
+  loadLanguage('en');
+  installSimPlatform();
+  resetCamera();
+  initBLE = vi.spyOn(BLEManager, 'initBLE').mockResolvedValue(undefined);
+});
+afterEach(() => {
+  initBLE.mockRestore();
+  resetCamera();
+});
+
+const tab = (i: number) => page.getByTestId(`tab-${i}`);
+const label = (i: number) => document.querySelector<HTMLElement>(`[data-testid=tab-${i}] .tab-label`)!;
+const icon = (i: number) => document.querySelector<HTMLImageElement>(`[data-testid=tab-${i}] img`)!;
+const shownSlot = () =>
+  [0, 1, 2, 3, 4].filter((i) => !document.querySelector(`[data-testid=tab-slot-${i}]`)!.classList.contains('tab-offstage'));
+
+describe('main page', () => {
+  it('starts on the camera tab, its icon selected and its label red; all five pages exist', async () => {
+    await renderNavigator(GoRouter.onGenerateRoute);
+    await expect.element(tab(0)).toBeVisible();
+    expect(shownSlot()).toEqual([0]);
+    expect(getComputedStyle(label(0)).color).toBe('rgb(231, 36, 34)');
+    expect(getComputedStyle(label(1)).color).toBe('rgb(162, 162, 162)');
+    expect(icon(0).dataset.asset).toBe('assets/image/tab_camera_s.png');
+    expect(icon(1).dataset.asset).toBe('assets/image/tab_gallery.png');
+    expect(icon(0).getBoundingClientRect().width).toBe(24);
+    expect(getComputedStyle(document.querySelector('.tab-bar')!).backgroundColor).toBe('rgb(26, 26, 26)');
+    for (const id of ['camera_page', 'local_gallery_page', 'control_page', 'speak_page', 'about-page']) {
+      expect(document.querySelector(`[data-testid=${id}]`), id).not.toBeNull();
+    }
+    expect([0, 1, 2, 3, 4].map((i) => label(i).textContent)).toEqual(['Camera', 'Local Album', 'Control', 'Radio', 'About']);
+  });
+
+  it('ships every tab icon in both forms', () => {
+    for (const name of ['tab_camera', 'tab_gallery', 'tab_control', 'tab_speak', 'tab_about']) {
+      expect(imageAsset(`assets/image/${name}.png`), name).toBeTruthy();
+      expect(imageAsset(`assets/image/${name}_s.png`), `${name}_s`).toBeTruthy();
+    }
+  });
+
+  it('keeps the labels of its creation: Chinese stays Chinese after a language change', async () => {
+    resetLanguage();
+    loadLanguage('zh');
+    await renderNavigator(GoRouter.onGenerateRoute);
+    await expect.element(tab(4)).toBeVisible();
+    expect([0, 1, 2, 3, 4].map((i) => label(i).textContent)).toEqual(['相机', '本地相册', '控制器', '对讲机', '关于']);
+    loadLanguage('en');
+    await tab(1).click();
+    expect(label(0).textContent).toBe('相机');
+  });
+
+  it('switches the shown page and keeps the others mounted', async () => {
+    await renderNavigator(GoRouter.onGenerateRoute);
+    const about = document.querySelector('[data-testid=about-page]');
+    await tab(4).click();
+    expect(shownSlot()).toEqual([4]);
+    expect(icon(4).dataset.asset).toBe('assets/image/tab_about_s.png');
+    expect(getComputedStyle(label(4)).color).toBe('rgb(231, 36, 34)');
+    await tab(2).click();
+    expect(shownSlot()).toEqual([2]);
+    expect(document.querySelector('[data-testid=about-page]')).toBe(about);
+  });
+
+  it('calls initBLE on every Control or Radio tap, also on the tab already current', async () => {
+    await renderNavigator(GoRouter.onGenerateRoute);
+    await tab(2).click();
+    await tab(2).click();
+    await tab(3).click();
+    await tab(1).click();
+    await tab(4).click();
+    await tab(0).click();
+    expect(initBLE).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ['connected in movie mode', true, MODE.MOVIE, [false, true]],
+    ['connected in photo mode', true, MODE.PHOTO, [false, false]],
+    ['disconnected in movie mode', false, MODE.MOVIE, [false, false]],
+  ])('live view flag, %s: album then camera gives %j', async (_what, connected, mode, expected) => {
+    await renderNavigator(GoRouter.onGenerateRoute);
+    CameraManager.modeNotifier.value = mode;
+    CameraManager.connectNotifier.value = connected;
+    const seen: (boolean | undefined)[] = [];
+    await tab(1).click();
+    seen.push(CameraManager.liveViewNotifier.value);
+    await tab(0).click();
+    seen.push(CameraManager.liveViewNotifier.value);
+    expect(seen).toEqual(expected);
+  });
+
+  it('hands the Bluetooth manager a context provider once its first frame is drawn', async () => {
+    BLEManager.contextProvider = null;
+    await renderNavigator(GoRouter.onGenerateRoute, { navigatorKey: mNavigatorKey });
+    await until(() => BLEManager.contextProvider !== null, 'context provider');
+    // the provider reads the shell's navigator key when asked
+    const ctx = BLEManager.contextProvider!() as { navigator: unknown } | null;
+    expect(ctx).not.toBeNull();
+    expect(ctx!.navigator).toBe(mNavigatorKey.currentState);
+  });
+});
