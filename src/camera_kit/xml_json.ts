@@ -56,6 +56,7 @@ function isNameStart(c: number): boolean {
 }
 
 function isNameChar(c: number): boolean {
+  if (c < 0x80) return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x3a || c === 0x2d || c === 0x2e;
   return (
     isNameStart(c) ||
     (c >= 0x30 && c <= 0x39) || // 0-9
@@ -162,7 +163,7 @@ export function xmlToJson(xml: string, arrayTags: ReadonlySet<string> | readonly
     let value: unknown;
     if (f.obj) value = f.obj;
     else {
-      const text = f.text === '' || BLANK.test(f.text) ? null : f.text;
+      const text = f.text === '' || (f.text.charCodeAt(0) <= 0x20 && BLANK.test(f.text)) ? null : f.text;
       if (f.attrs) {
         value = f.attrs;
         if (text !== null) f.attrs['#text'] = text;
@@ -197,17 +198,38 @@ export function xmlToJson(xml: string, arrayTags: ReadonlySet<string> | readonly
     pos = end + 2;
   };
 
+  // next "&" and "]]>" at or after the scan position, looked up only when passed
+  let nextAmp = -1;
+  let nextCdataEnd = -1;
+  const indexOrEnd = (what: string, from: number) => {
+    const i = xml.indexOf(what, from);
+    return i < 0 ? len : i;
+  };
+
   while (pos < len) {
     const lt = xml.indexOf('<', pos);
     const textEnd = lt < 0 ? len : lt;
+    if (textEnd > pos) {
+      const top = stack.length ? stack[stack.length - 1] : null;
+      if (top?.obj) {
+        // text between child elements is dropped; it only has to be well-formed
+        if (nextAmp < pos) nextAmp = indexOrEnd('&', pos);
+        if (nextAmp < textEnd) decodeEntities(xml.slice(pos, textEnd), pos);
+        if (nextCdataEnd < pos) nextCdataEnd = indexOrEnd(']]>', pos);
+        if (nextCdataEnd < textEnd) throw new XmlError('"]]>" in text', nextCdataEnd);
+        pos = textEnd;
+      }
+    }
     if (textEnd > pos) {
       const raw = xml.slice(pos, textEnd);
       const top = stack.length ? stack[stack.length - 1] : null;
       if (!top) {
         if (!BLANK.test(raw)) throw new XmlError('text outside the root element', pos);
       } else {
-        if (raw.includes(']]>')) throw new XmlError('"]]>" in text', pos);
-        const text = raw.includes('&') ? decodeEntities(raw, pos) : raw;
+        if (nextCdataEnd < pos) nextCdataEnd = indexOrEnd(']]>', pos);
+        if (nextCdataEnd < textEnd) throw new XmlError('"]]>" in text', nextCdataEnd);
+        if (nextAmp < pos) nextAmp = indexOrEnd('&', pos);
+        const text = nextAmp < textEnd ? decodeEntities(raw, pos) : raw;
         if (!top.obj) top.text = top.text === '' ? text : top.text + text;
       }
     }
@@ -217,12 +239,15 @@ export function xmlToJson(xml: string, arrayTags: ReadonlySet<string> | readonly
     if (next === 0x2f) {
       // end tag
       pos += 2;
-      const name = readName();
+      const f = stack.pop();
+      if (f && xml.startsWith(f.name, pos) && !isNameChar(xml.charCodeAt(pos + f.name.length))) pos += f.name.length;
+      else {
+        const name = readName();
+        throw new XmlError(`end tag </${name}> does not match ${f ? `<${f.name}>` : 'any open element'}`, lt);
+      }
       skipWs();
       if (xml.charCodeAt(pos) !== 0x3e) throw new XmlError('malformed end tag', pos);
       pos++;
-      const f = stack.pop();
-      if (!f || f.name !== name) throw new XmlError(`end tag </${name}> does not match ${f ? `<${f.name}>` : 'any open element'}`, lt);
       closeFrame(f);
     } else if (next === 0x21) {
       if (xml.startsWith('<!--', pos)) skipComment();

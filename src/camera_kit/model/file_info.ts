@@ -13,13 +13,15 @@ function cameraEndpoint(): CameraEndpoint {
 // Characters that would end the path or change what it names ("?" starts a query, "#" a
 // fragment, "%" an escape); blanks, controls and non-ASCII are not valid in a URL at all.
 // Ordinary card names contain none of them, so their URLs stay exactly the camera's own.
-const UNSAFE_PATH_CHARS = /[^\x21-\x7e]|[?#%"<>^`{|}]/gu;
-const encodePathChar = (c: string) =>
-  Array.from(new TextEncoder().encode(c), (b) => `%${b.toString(16).toUpperCase().padStart(2, '0')}`).join('');
+const UNSAFE_PATH_CHAR = /[^\x21-\x7e]|[?#%"<>^`{|}]/;
+const UNSAFE_PATH_CHARS = /[\ud800-\udbff][\udc00-\udfff]|[^\x21-\x7e]|[?#%"<>^`{|}]/g;
+const utf8 = new TextEncoder();
+const encodePathChar = (c: string) => Array.from(utf8.encode(c), (b) => `%${b.toString(16).toUpperCase().padStart(2, '0')}`).join('');
 
 /** "A:\DIR\IMG_0001.JPG" → "/DIR/IMG_0001.JPG". */
 export function cameraPathToUrlPath(fpath: string): string {
-  return fpath.replaceAll('A:', '').replaceAll('\\', '/').replace(UNSAFE_PATH_CHARS, encodePathChar);
+  const path = fpath.replaceAll('A:', '').replaceAll('\\', '/');
+  return UNSAFE_PATH_CHAR.test(path) ? path.replace(UNSAFE_PATH_CHARS, encodePathChar) : path;
 }
 
 /** One file on the camera's card. */

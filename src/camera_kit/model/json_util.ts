@@ -79,6 +79,16 @@ const DATE_TIME_RE = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\
  * Calendar values out of range (month 13, 31 February, hour 24) are errors, not rolled over.
  */
 export function parseLocalDateTime(text: string): number {
+  // the camera's own form, "2024-03-05 14:07:09", read without a regular expression
+  if (text.length === 19 && text.charCodeAt(4) === 0x2d && text.charCodeAt(7) === 0x2d && text.charCodeAt(10) === 0x20 && text.charCodeAt(13) === 0x3a && text.charCodeAt(16) === 0x3a) {
+    const y = digits(text, 0, 4);
+    const mo = digits(text, 5, 2);
+    const d = digits(text, 8, 2);
+    const h = digits(text, 11, 2);
+    const mi = digits(text, 14, 2);
+    const s = digits(text, 17, 2);
+    if (y >= 0 && mo >= 0 && d >= 0 && h >= 0 && mi >= 0 && s >= 0) return checkedLocal(text, y, mo, d, h, mi, s, 0);
+  }
   const m = DATE_TIME_RE.exec(text.trim());
   if (!m) throw new FormatError(`Invalid date format ${text}`);
   const y = Number(m[1]);
@@ -88,6 +98,21 @@ export function parseLocalDateTime(text: string): number {
   const mi = m[5] === undefined ? 0 : Number(m[5]);
   const s = m[6] === undefined ? 0 : Number(m[6]);
   const ms = m[7] === undefined ? 0 : Math.floor(Number(`0.${m[7]}`) * 1000);
+  return checkedLocal(text, y, mo, d, h, mi, s, ms);
+}
+
+/** Value of `n` decimal digits at `at`, or -1. */
+function digits(text: string, at: number, n: number): number {
+  let v = 0;
+  for (let i = at; i < at + n; i++) {
+    const c = text.charCodeAt(i) - 0x30;
+    if (c < 0 || c > 9) return -1;
+    v = v * 10 + c;
+  }
+  return v;
+}
+
+function checkedLocal(text: string, y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number): number {
   const date = new Date(y, mo - 1, d, h, mi, s, ms);
   if (
     date.getFullYear() !== y ||
