@@ -11,6 +11,9 @@ import { createCapacitorCrash } from './crash.ts';
 import { createCapacitorSqlite } from './sqlite.ts';
 import { createCapacitorDownload } from './download.ts';
 import { createCapacitorAlbum } from './album.ts';
+import { BleClient } from '@capacitor-community/bluetooth-le';
+import { Capacitor } from '@capacitor/core';
+import { createCapacitorChannels, type BlePlatformName } from './ble.ts';
 
 /**
  * The adapter set for the phone. Ports whose native plugin is still to be written stay
@@ -34,7 +37,7 @@ export function createCapacitorPlatform(overrides: Partial<Platform> = {}): Plat
     download: createCapacitorDownload(),
     album: createCapacitorAlbum(),
     share: createCapacitorShare(),
-    channels: unavailable('channels', where),
+    channels: createCapacitorChannels({ client: BleClient, platform: Capacitor.getPlatform() as BlePlatformName }),
     rtsp: unavailable('rtsp', where),
     system: createCapacitorSystem(),
     crash: createCapacitorCrash(),
