@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cameraRig, deadPort, realSleep, until, type CameraRig } from '../../test/support/camera_rig.ts';
 import { MODE } from '../camera_kit/enum.ts';
+import { unavailable } from '../platform/ports/unavailable.ts';
 import { CameraManager, cameraManager, subStr, resetForTests } from './device_center.ts';
 
 let rig: CameraRig | undefined;
@@ -117,6 +118,7 @@ describe('dead camera', () => {
     rig = await cameraRig();
     await rig.event();
     await rig.sim.notify.waitForConnections(1);
+    await rig.settle();
     rig.faults.dead = true;
     rig.sim.camera.clearRequests();
     const r = rig;
@@ -226,19 +228,23 @@ describe('notification socket', () => {
     expect(seen).toEqual([true, false]);
   });
 
-  it('a notification connection that cannot be made is logged as an error and changes no state', async () => {
-    const port = await deadPort();
-    rig = await cameraRig({ notifyPort: port });
+  it.each([
+    { why: 'nothing listens at the notification port', setup: async () => cameraRig({ notifyPort: await deadPort() }), error: /ECONNREFUSED/ },
+    { why: 'the platform has no TCP client', setup: () => cameraRig({ overrides: { tcp: unavailable('tcp', 'this test') } }), error: /not available/ },
+  ])('a notification connection that cannot be made ($why) is logged as an error and changes no state', async ({ setup, error }) => {
+    rig = await setup();
     let notified = 0;
     rig.cm.connectNotifier.addListener(() => notified++);
     await rig.event();
     expect(rig.cm.isConnect).toBe(true);
     const text = await errorLog(rig.root);
-    expect(text).toMatch(/\[Error\].*ECONNREFUSED/);
-    expect(rig.prints.some((l) => l.includes('ECONNREFUSED'))).toBe(true);
+    expect(text).toMatch(/\[Error\]/);
+    expect(text.split(/[\r\n]+/).find((l) => l.includes('[Error]'))).toMatch(error);
+    expect(rig.prints.some((l) => error.test(l))).toBe(true);
     expect(rig.cm.isConnect).toBe(true);
     expect(notified).toBe(1);
     // a later event finds the camera still connected: heartbeat only
+    await rig.settle();
     rig.sim.camera.clearRequests();
     await rig.event();
     expect(rig.cmds()).toEqual(['3016']);

@@ -347,7 +347,13 @@ export class DeviceCenter extends NVTSDK {
     print('打开socket连接');
     // never two connections: a handle still held is closed before it is replaced
     this._socketTask?.close();
-    this._socketTask = this.startSocket((message) => this._onSocketMessage(message));
+    this._socketTask = undefined;
+    try {
+      this._socketTask = this.startSocket((message) => this._onSocketMessage(message));
+    } catch (e) {
+      // no TCP on this platform: the link stays as it is, only the notifications are missing
+      reportError(e);
+    }
   }
 
   /**

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSimulator, type Simulator } from '../../simulator/index.ts';
 import { extraRoutes, type RouteHandler } from '../../simulator/camera/http_server.ts';
-import { installPlatform } from '../../src/platform/index.ts';
+import { installPlatform, type Platform } from '../../src/platform/index.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 import { createNodeConnectivity, type NodeConnectivity } from '../../src/platform/node/connectivity.ts';
 import { capturePrints, setPrintHook } from '../../src/debug/print.ts';
@@ -65,6 +65,8 @@ export interface RigOptions {
   notifyPort?: number;
   /** Start `init()` (default true). */
   init?: boolean;
+  /** Ports to replace (connectivity stays the rig's). */
+  overrides?: Partial<Platform>;
 }
 
 export async function cameraRig(opts: RigOptions = {}): Promise<CameraRig> {
@@ -75,7 +77,7 @@ export async function cameraRig(opts: RigOptions = {}): Promise<CameraRig> {
     createNodePlatform({
       root,
       camera: { host: sim.host, httpPort: sim.ports.http, mjpegPort: sim.ports.mjpeg, rtspPort: sim.ports.rtsp, notifyPort: opts.notifyPort ?? sim.ports.notify },
-      overrides: { connectivity: net },
+      overrides: { ...opts.overrides, connectivity: net },
     }),
   );
   SpUtil.resetForTests();
