@@ -10,7 +10,9 @@
 //   ?multipart=0  bare JPEGs back to back instead of multipart parts
 //   ?noise=1      stray bytes (lone 0xFF, end markers) between frames
 //   ?fps=N  ?w=N  ?h=N
-// GET /_sim/mjpeg answers {"active": streams still open, "served": streams begun} as JSON.
+//   ?tag=NAME     groups the request under NAME for /_sim/mjpeg?tag=NAME
+// GET /_sim/mjpeg answers {"active": streams still open, "served": streams begun} as JSON,
+// for every stream or only those tagged ?tag=NAME.
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { makeJpeg } from './jpeg.ts';
@@ -124,7 +126,9 @@ function noiseBytes(): Uint8Array {
 
 export async function startMjpegServer(opts: MjpegServerOptions = {}): Promise<MjpegServer> {
   const faults: MjpegFault[] = [];
-  const open = new Set<http.ServerResponse>();
+  /** Open stream responses with their tag. */
+  const open = new Map<http.ServerResponse, string>();
+  const servedByTag = new Map<string, number>();
   const idleWaiters = new Set<() => void>();
   let served = 0;
   const t0 = Date.now();
@@ -136,7 +140,9 @@ export async function startMjpegServer(opts: MjpegServerOptions = {}): Promise<M
 
   function stream(req: http.IncomingMessage, res: http.ServerResponse, url: URL, preview: boolean) {
     served++;
-    open.add(res);
+    const tag = url.searchParams.get('tag') ?? '';
+    servedByTag.set(tag, (servedByTag.get(tag) ?? 0) + 1);
+    open.set(res, tag);
     const done = () => settle(res);
     res.on('close', done);
     req.socket.on('close', done);
@@ -202,7 +208,11 @@ export async function startMjpegServer(opts: MjpegServerOptions = {}): Promise<M
     const url = new URL(req.url ?? '/', 'http://camera');
     if (opts.cors) res.setHeader('Access-Control-Allow-Origin', '*');
     if (url.pathname === '/_sim/mjpeg') {
-      const body = JSON.stringify({ active: open.size, served });
+      const tag = url.searchParams.get('tag');
+      const body =
+        tag === null
+          ? JSON.stringify({ active: open.size, served })
+          : JSON.stringify({ active: [...open.values()].filter((t) => t === tag).length, served: servedByTag.get(tag) ?? 0 });
       res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
       res.end(body);
       return;

@@ -10,7 +10,7 @@ import { createNodePlatform } from '../platform/node/index.ts';
 import { HttpError, type HttpGetOptions, type HttpPort } from '../platform/ports/http.ts';
 import { capturePrints } from '../debug/print.ts';
 import { ValueNotifier } from '../global/notifier.ts';
-import { _StreamManager, HttpStatusError, MJPEG_OPEN_TIMEOUT_MS, MemoryImage, type StreamFailure } from './mjpeg_stream.ts';
+import { _MjpegState, _StreamManager, HttpStatusError, MJPEG_OPEN_TIMEOUT_MS, MemoryImage, type StreamFailure } from './mjpeg_stream.ts';
 
 let sim: Simulator;
 let root: string;
@@ -220,4 +220,32 @@ it('opens with the 5 s head limit and the given headers on the manager’s own s
   } finally {
     prints.stop();
   }
+});
+
+describe('_MjpegState', () => {
+  it('reads through a fresh manager, restarts only while shown, and shows nothing after dispose', async () => {
+    const url = streamUrl();
+    const state = new _MjpegState({ stream: url, timeoutMs: MJPEG_OPEN_TIMEOUT_MS, headers: {} });
+    sim.mjpeg.queueFault({ kind: 'close-before-head' });
+    state.start();
+    await until(() => state.frame.value !== null, 'a frame after one restart');
+    const running = state.manager as _StreamManager;
+    await state.dispose();
+    expect(running.isDisposed).toBe(true);
+    await sim.mjpeg.waitIdle(2000);
+    const last = state.frame.value;
+    await sleep(150);
+    expect(state.frame.value).toBe(last);
+    expect(state.error.value).toBeNull();
+
+    // a view that goes away before its failed attempt comes back is not started again
+    const served = sim.mjpeg.served;
+    const gone = new _MjpegState({ stream: url, timeoutMs: MJPEG_OPEN_TIMEOUT_MS, headers: {} });
+    sim.mjpeg.queueFault({ kind: 'close-before-head' });
+    gone.start();
+    await gone.dispose();
+    await sleep(150);
+    expect(sim.mjpeg.served - served).toBeLessThanOrEqual(1);
+    expect(gone.error.value).toBeNull();
+  });
 });

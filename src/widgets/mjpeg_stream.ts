@@ -4,7 +4,7 @@
 import { platform } from '../platform/index.ts';
 import { HttpError, type HttpGetOptions, type HttpResponse } from '../platform/ports/http.ts';
 import { print } from '../debug/print.ts';
-import type { ValueNotifier } from '../global/notifier.ts';
+import { ValueNotifier } from '../global/notifier.ts';
 import { MjpegFramer } from './mjpeg_framer.ts';
 
 /** Limit on opening the stream, up to the arrival of the status line and headers. */
@@ -180,5 +180,52 @@ export class _StreamManager {
       if (reading && first) await reading.catch(() => undefined);
     }
     this.client.close();
+  }
+}
+
+export interface MjpegInput {
+  stream: string;
+  timeoutMs: number;
+  headers: Record<string, string>;
+}
+
+/**
+ * The view's state: the two observable values and the current manager. The view reads its
+ * inputs once; to read another URL or to start over, its owner makes a new view.
+ */
+export class _MjpegState {
+  readonly frame = new ValueNotifier<MemoryImage | null>(null);
+  readonly error = new ValueNotifier<StreamFailure | null>(null);
+  private readonly input: MjpegInput;
+  private current: _StreamManager | null = null;
+  private shown = false;
+
+  constructor(input: MjpegInput) {
+    this.input = { ...input, headers: { ...input.headers } };
+  }
+
+  get manager(): _StreamManager | null {
+    return this.current;
+  }
+
+  /** The view is on screen: start reading. */
+  start(): void {
+    this.shown = true;
+    this.loadMjpeg();
+  }
+
+  /** A fresh manager for the view's stream; its restart comes back here while the view is shown. */
+  loadMjpeg(): void {
+    if (!this.shown) return;
+    const m = new _StreamManager(this.input.stream, this.input.timeoutMs, this.input.headers);
+    this.current = m;
+    void m.updateStream(this.frame, this.error, () => this.loadMjpeg());
+  }
+
+  /** The view has left the screen: stop reading; nothing that arrives later is shown. */
+  dispose(): Promise<void> {
+    this.shown = false;
+    const m = this.current;
+    return m ? m.dispose() : Promise.resolve();
   }
 }
