@@ -151,7 +151,9 @@ async function sendBody(
     fileBytes(file, start + sent, chunk);
     sent += n;
     const more = res.write(chunk);
-    if (slow) await sleep(SLOW_TICK_MS);
+    if (slow) {
+      if (sent < limit) await sleep(SLOW_TICK_MS);
+    }
     else if (!more) await new Promise<void>((r) => {
       const done = () => {
         res.off('drain', done);

@@ -55,6 +55,12 @@ export function cardFile(name: string, size: number, i = 0): CardFile {
   return { fpath: `A:\\CARDV\\${dir}\\${name}`, name, size, time: stamp(i) };
 }
 
+/** The record the camera's file list gives for a card file. */
+export function fileInfoOf(f: CardFile): FileInfo {
+  const time = f.time.replaceAll('/', '-');
+  return new FileInfo(f.name, f.fpath, f.size, time, Date.parse(time.replace(' ', 'T')));
+}
+
 export async function downloadRig(overrides: Partial<Platform> = {}): Promise<DownloadRig> {
   const sim = await startSimulator();
   sim.camera.card = [];
@@ -84,10 +90,7 @@ export async function downloadRig(overrides: Partial<Platform> = {}): Promise<Do
     movieDir: join(root, 'external', 'movie'),
     card(...files) {
       sim.camera.card.push(...files);
-      return files.map((f) => {
-        const time = f.time.replaceAll('/', '-');
-        return new FileInfo(f.name, f.fpath, f.size, time, Date.parse(time.replace(' ', 'T')));
-      });
+      return files.map(fileInfoOf);
     },
     fileRequests() {
       return sim.camera.requests.filter((r) => r.cmd === undefined && r.url.startsWith('/CARDV/')).map((r) => r.url);

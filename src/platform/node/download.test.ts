@@ -36,11 +36,16 @@ describe('node download adapter', () => {
   beforeAll(async () => {
     sim = await startSimulator();
   });
-  afterAll(() => sim.close());
+  const dirs: string[] = [];
+  afterAll(async () => {
+    await sim.close();
+    for (const d of dirs) await rm(d, { recursive: true, force: true });
+  });
   beforeEach(async () => {
     sim.camera.card = [FILE];
     fileFaults(sim.camera).clear();
-    dir = await mkdtemp(join(tmpdir(), 'download-'));
+    dir = await mkdtemp(join(tmpdir(), 'node-download-'));
+    dirs.push(dir);
   });
 
   it('streams the body into the file, creating its folder, with progress up to the length', async () => {
@@ -103,7 +108,3 @@ describe('node download adapter', () => {
   });
 });
 
-afterAll(async () => {
-  // temp folders of this file
-  for (const d of await readdir(tmpdir())) if (d.startsWith('download-')) await rm(join(tmpdir(), d), { recursive: true, force: true });
-});

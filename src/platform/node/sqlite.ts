@@ -1,4 +1,4 @@
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
 import type { SqlitePort } from '../ports/sqlite.ts';
@@ -20,16 +20,14 @@ export function createNodeSqlite(): SqlitePort {
     async save(path, bytes) {
       await mkdir(dirname(path), { recursive: true });
       const tmp = `${path}.tmp`;
-      const fh = await open(tmp, 'w');
+      // the rename makes the new file appear whole or not at all, whenever the process stops;
+      // no fsync: this adapter serves tests and the bench, where power loss is not a concern
       try {
-        await fh.writeFile(bytes);
-        await fh.sync();
+        await writeFile(tmp, bytes);
       } catch (e) {
-        await fh.close();
         await rm(tmp, { force: true });
         throw e;
       }
-      await fh.close();
       await rename(tmp, path);
     },
   });
