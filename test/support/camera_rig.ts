@@ -128,7 +128,8 @@ export async function cameraRig(opts: RigOptions = {}): Promise<CameraRig> {
       await cm.whenChecksIdle();
     },
     async close() {
-      await cm.whenChecksIdle();
+      // a test that failed under fake timers may leave a check waiting for ever: give up after a while
+      await Promise.race([cm.whenChecksIdle(), realSleep(3000)]);
       resetForTests();
       capture.stop();
       // the console stays quiet: unawaited commands may still fail while the simulator closes
