@@ -182,11 +182,12 @@ const refuses = (parse: (t: string) => Json, b: Uint8Array) => {
 };
 const fxpLenient = (t: string) => fxp.parse(t) as Json;
 let oursRefused = 0;
-console.log(`\n${'malformed reply'.padEnd(28)} ours  fxp+validator  fxp alone  xml2js  rgrove`);
+const WIDTHS = [9, 15, 11, 9, 9];
+console.log(`\n${'malformed reply'.padEnd(28)} ${['ours', 'fxp+validator', 'fxp alone', 'xml2js', 'rgrove'].map((h, i) => h.padEnd(WIDTHS[i])).join('')}`);
 for (const [name, b] of bad) {
   const row = [refuses(ours, b), refuses(fxpParse, b), refuses(fxpLenient, b), refuses(x2jParse, b), refuses(rgroveParse, b)];
   if (row[0]) oursRefused++;
-  console.log(`${name.padEnd(28)} ${row.map((r, i) => (r ? 'refused' : 'ACCEPTED').padEnd([6, 15, 11, 8, 7][i])).join('')}`);
+  console.log(`${name.padEnd(28)} ${row.map((r, i) => (r ? 'refused' : 'ACCEPTED').padEnd(WIDTHS[i])).join('')}`);
 }
 const ratio = (name: string) => (ops.get(cases[0].name)! / ops.get(name)!).toFixed(2);
 console.log(
