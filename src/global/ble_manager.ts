@@ -51,15 +51,18 @@ export function encodeFrame(cmd: number, data: readonly number[]): Uint8Array {
   const out = new Uint8Array(data.length + 4);
   out[0] = FRAME_REQUEST;
   out[1] = data.length + 1;
-  out[2] = cmd;
-  let sum = cmd;
+  out[2] = lowByte(cmd);
+  let sum = out[2];
   for (let i = 0; i < data.length; i++) {
-    out[3 + i] = data[i];
-    sum += data[i];
+    out[3 + i] = lowByte(data[i]);
+    sum += out[3 + i];
   }
   out[out.length - 1] = sum & 0xff;
   return out;
 }
+
+/** The low 8 bits of a whole number (a fraction is cut off first). */
+const lowByte = (v: number) => Math.trunc(v) & 0xff;
 
 const texts = {
   notConnected: () => tr('未连接蓝牙设备', 'Bluetooth device not connected'),
@@ -174,7 +177,8 @@ abstract class _BLEManager extends ChangeNotifier implements BLEListener {
         }
         // also after a failed write: the head is written again later instead of blocking the queue
         if (stillCurrent) this._startTaskTimeout();
-      });
+      })
+      .catch((e) => print(`write: ${errText(e)}`));
   }
 
   _startTaskTimeout(): void {
