@@ -346,11 +346,16 @@ describe('receiving', () => {
     expect(f.mgr.batteryNotifier.value).toBe(2);
   });
 
-  it('a listener that throws breaks neither the frame nor the ones behind it', async () => {
+  it('a watcher that throws breaks neither the frame nor the ones behind it', async () => {
     f.model.addListener(() => {
       throw new Error('a screen failed');
     });
+    f.mgr.connectNotifier.addListener(() => {
+      throw new Error('a bar failed');
+    });
+    f.mgr.bleConnected = true;
     await feed(LIGHT + BATTERY);
+    expect(f.mgr.connectNotifier.value).toBe(true);
     expect(f.mgr.batteryNotifier.value).toBe(42);
     expect(f.mgr.receiveData).toEqual([]);
   });

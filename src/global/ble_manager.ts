@@ -211,8 +211,11 @@ abstract class _BLEManager extends ChangeNotifier implements BLEListener {
     print(`接收数据->${bytes2Hex(bytes)}`);
     return this._underLock(() => {
       for (let i = 0; i < bytes.length; i++) this.receiveData.push(bytes[i]);
-      this.deviceConnectStatusChange = true;
-      this._drain();
+      try {
+        this.deviceConnectStatusChange = true;
+      } finally {
+        this._drain(); // also when a watcher of the link state failed
+      }
     });
   }
 
