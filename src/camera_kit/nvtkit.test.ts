@@ -335,6 +335,17 @@ describe('the WiFi passphrase', () => {
     }
   });
 
+  it('not even when the reply echoes it or the transport error names the URL', async () => {
+    const secret = 'Echo1234';
+    sim.camera.faults.inject({ kind: 'body', body: `<Function><Cmd>3004</Cmd><Status>0</Status><String>${secret}</String></Function>` }, { cmd: 3004 });
+    expect((await kit.setPassphrase(secret)).string).toBe(secret);
+    atSimulator({ http: { get: (url) => Promise.reject(new Error(`failed to fetch ${url}`)) } });
+    expect((await kit.setPassphrase(secret)).status).toBe(NO_REPLY);
+    expect(prints.lines.some((l) => l.startsWith('response body ->'))).toBe(true);
+    expect(prints.lines.at(-1)).toMatch(/^Error: failed to fetch http:/);
+    expect(prints.lines.join('\n')).not.toContain(secret);
+  });
+
   it('a refused passphrase is not printed either', async () => {
     const r = await kit.setPassphrase('short');
     expect(r.status).not.toBe(0);

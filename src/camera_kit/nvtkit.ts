@@ -44,6 +44,12 @@ export function encodeQueryComponent(text: string): string {
   return out;
 }
 
+function redact(line: string, secret: string): string {
+  let out = line;
+  for (const form of new Set([secret, encodeQueryComponent(secret), encodeURIComponent(secret)])) out = out.replaceAll(form, '');
+  return out;
+}
+
 /** The camera's numbered command protocol. Commands never throw: failures come back as status NO_REPLY. */
 export class NVTSDK {
   /** Commands whose reply bodies are not echoed. */
@@ -86,20 +92,23 @@ export class NVTSDK {
     timeout: number = COMMAND_CONNECT_TIMEOUT_MS,
     kind?: ResultKind<T>,
   ): Promise<NVTResponse<T>> {
+    // an error text or an echoing reply must not carry the passphrase into a printed line either
+    const secret = cmd === SET_PASSPHRASE ? parameter?.['str'] : undefined;
+    const say = secret === undefined || String(secret) === '' ? print : (line: unknown) => print(redact(textOf(line), String(secret)));
     try {
       const url = this._createUri(cmd, parameter);
       const res = await platform().http.get(url.href, { connectTimeoutMs: timeout });
       if (res.status === 200) {
         const body = new TextDecoder('utf-8', { fatal: true }).decode(await res.bytes());
         const quiet = this.quietCmds.includes(cmd);
-        if (!quiet) print(`response body ->${body}`);
+        if (!quiet) say(`response body ->${body}`);
         const json = xmlToJson(body, ARRAY_TAGS[cmd] ?? NO_ARRAY_TAGS);
-        if (!quiet) print(`response body to json->${textOf(json)}`);
+        if (!quiet) say(`response body to json->${textOf(json)}`);
         return NVTResponse.Success(cmd, json, kind);
       }
       res.cancel();
     } catch (e) {
-      print(e);
+      say(e);
     }
     const failed = new NVTResponse<T>();
     failed.status = NO_REPLY;
