@@ -11,6 +11,7 @@ import { createCapacitorCrash } from './crash.ts';
 import { createCapacitorSqlite } from './sqlite.ts';
 import { createCapacitorDownload } from './download.ts';
 import { createCapacitorAlbum } from './album.ts';
+import { createCapacitorRtsp } from './rtsp.ts';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import { createCapacitorChannels, type BlePlatformName } from './ble.ts';
@@ -38,7 +39,7 @@ export function createCapacitorPlatform(overrides: Partial<Platform> = {}): Plat
     album: createCapacitorAlbum(),
     share: createCapacitorShare(),
     channels: createCapacitorChannels({ client: BleClient, platform: Capacitor.getPlatform() as BlePlatformName }),
-    rtsp: unavailable('rtsp', where),
+    rtsp: createCapacitorRtsp(),
     system: createCapacitorSystem(),
     crash: createCapacitorCrash(),
   };

@@ -13,6 +13,7 @@ import { createNodeSqlite } from './sqlite.ts';
 import { createNodeDownload } from './download.ts';
 import { createRecordingAlbum } from './album.ts';
 import { createNodeChannels } from './channels.ts';
+import { createRecordingRtsp } from './rtsp.ts';
 import type { HelmetBleSimulator } from '../../../simulator/helmet/index.ts';
 
 export interface NodePlatformOptions {
@@ -48,7 +49,8 @@ export function createNodePlatform(opts: NodePlatformOptions): Platform {
     album: createRecordingAlbum(),
     share: createRecordingShare(),
     channels: createNodeChannels(opts.helmet),
-    rtsp: unavailable('rtsp', where),
+    // recorded calls: pass your own createRecordingRtsp() in overrides to read them
+    rtsp: createRecordingRtsp(),
     system: createRecordingSystem(),
     crash: createRecordingCrash(),
   };

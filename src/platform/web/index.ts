@@ -12,6 +12,7 @@ import { createWebSqlite } from './sqlite.ts';
 import { createWebDownload } from './download.ts';
 import { createWebAlbum } from './album.ts';
 import { createWebChannels } from './channels.ts';
+import { createWebRtsp } from './rtsp.ts';
 import type { HelmetBleSimulator } from '../../../simulator/helmet/index.ts';
 
 export interface WebPlatformOptions {
@@ -44,7 +45,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     album: createWebAlbum(),
     share: createWebShare(createWebFiles()),
     channels: createWebChannels(opts.helmet),
-    rtsp: unavailable('rtsp', where),
+    rtsp: createWebRtsp(() => camera),
     system: createWebSystem(),
     crash: createWebCrash({ endpoint: import.meta.env?.VITE_CRASH_REPORT_URL || undefined }),
   };
