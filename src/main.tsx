@@ -52,8 +52,11 @@ async function pickPlatform(): Promise<Platform> {
     installCapacitorBackButton();
     return createCapacitorPlatform();
   }
-  const { createWebPlatform, simulatorCameraFromEnv } = await import('./platform/web/index.ts');
-  return createWebPlatform({ camera: simulatorCameraFromEnv() });
+  const [{ createWebPlatform, simulatorCameraFromEnv }, { gateCameraOnWifi }] = await Promise.all([
+    import('./platform/web/index.ts'),
+    import('./platform/web/camera_wifi_gate.ts'),
+  ]);
+  return gateCameraOnWifi(createWebPlatform({ camera: simulatorCameraFromEnv() }));
 }
 
 /** Escape in a desktop browser stands for the phone's back button. */
