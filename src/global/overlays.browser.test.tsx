@@ -261,3 +261,33 @@ describe('toasts', () => {
     expect(hit?.closest('[data-testid=under]')).not.toBeNull();
   });
 });
+
+describe('Bluetooth readiness prompts', () => {
+  it('are alerts on the navigator with Close first; the back action does not close them', async () => {
+    const { installBlePromptPresenter } = await import('./ble_prompt_view.tsx');
+    const { showBlePrompt } = await import('./ble_prompts.ts');
+    installBlePromptPresenter();
+    const { key } = await renderNavigator(routes);
+    const answer = showBlePrompt(key.currentContext!, {
+      kind: 'bluetooth',
+      text: 'Bluetooth is off',
+      closeLabel: 'Close',
+      settingLabel: 'Setting',
+    });
+    await expect.element(page.getByText('Bluetooth is off')).toBeVisible();
+    const labels = [...document.querySelectorAll('.ble-prompt button')].map((b) => b.textContent?.trim());
+    expect(labels).toEqual(['Close', 'Setting']);
+    await pressBack();
+    expect(key.currentState!.routes).toHaveLength(2);
+    await page.getByRole('button', { name: 'Setting', exact: true }).click();
+    await expect(answer).resolves.toBe('setting');
+    expect(key.currentState!.routes).toHaveLength(1);
+  });
+
+  it('answer nothing without a screen context', async () => {
+    const { installBlePromptPresenter } = await import('./ble_prompt_view.tsx');
+    const { showBlePrompt } = await import('./ble_prompts.ts');
+    installBlePromptPresenter();
+    await expect(showBlePrompt(null, { kind: 'location', text: '', closeLabel: 'Close', settingLabel: 'Setting' })).resolves.toBeUndefined();
+  });
+});
