@@ -1,0 +1,93 @@
+import { describe, expect, inject, it } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { page } from 'vitest/browser';
+import { installPlatform } from '../platform/index.ts';
+import { createWebPlatform } from '../platform/web/index.ts';
+import { RecordingRtsp } from '../platform/node/rtsp.ts';
+import type { WebRtspStandIn } from '../platform/web/rtsp.ts';
+import { RtspPlayer } from './rtsp_player.tsx';
+import { RtspPlayerController } from './rtsp_player_controller.ts';
+
+const { host, ports } = inject('sim');
+const camera = { host, mjpegPort: ports.mjpeg, rtspPort: ports.rtsp };
+const RTSP_URL = `rtsp://${host}:554/xxxx.mp4`;
+const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+function Panel({ controller }: { controller: RtspPlayerController }) {
+  return (
+    <div data-testid="panel" style={{ width: 320, background: '#123' }}>
+      <RtspPlayer aspectRatio={1.7777777777777777} controller={controller} />
+    </div>
+  );
+}
+
+const playerBox = () => document.querySelector('.rtsp-player') as HTMLElement | null;
+
+describe('RtspPlayer over the recording player', () => {
+  it('shows the placeholder until "initialize" is answered, then the player; leaving the screen releases it', async () => {
+    const rtsp = new RecordingRtsp();
+    rtsp.holdInitialize = true;
+    installPlatform(createWebPlatform({ camera, overrides: { rtsp } }));
+    const controller = new RtspPlayerController(RTSP_URL, []);
+    const screen = await render(<Panel controller={controller} />);
+    await expect.poll(() => rtsp.pendingInitialize).toBe(1);
+    expect(document.querySelector('.rtsp-player-placeholder')).not.toBeNull();
+    expect(playerBox()?.getBoundingClientRect().height).toBeCloseTo(180, 0);
+    rtsp.answerInitialize();
+    await expect.poll(() => playerBox()?.dataset.initialized).toBe('true');
+    expect(document.querySelector('.rtsp-player-placeholder')).toBeNull();
+    screen.unmount();
+    await flush();
+    expect(rtsp.methodsFor(0)).toEqual(['initialize', 'release']);
+    expect(rtsp.players.get(0)?.viewDisposed).toBe(true);
+  });
+
+  it('a view gone before "initialize" is answered sends no "release"', async () => {
+    const rtsp = new RecordingRtsp();
+    rtsp.holdInitialize = true;
+    installPlatform(createWebPlatform({ camera, overrides: { rtsp } }));
+    const controller = new RtspPlayerController(RTSP_URL, []);
+    const screen = await render(<Panel controller={controller} />);
+    await expect.poll(() => rtsp.pendingInitialize).toBe(1);
+    screen.unmount();
+    controller.dispose();
+    rtsp.answerInitialize();
+    await flush();
+    expect(rtsp.methodsFor(0)).toEqual(['initialize']);
+  });
+});
+
+describe('RtspPlayer with the browser stand-in against the simulator', () => {
+  async function streamsAtCamera(tag: string): Promise<number> {
+    const res = await fetch(`http://${host}:${ports.mjpeg}/_sim/mjpeg?tag=${tag}`, { cache: 'no-store' });
+    return (await res.json()).active;
+  }
+
+  it('plays the movie picture, stops pulling it in the background, resumes, and frees it on release', async () => {
+    const platform = createWebPlatform({ camera });
+    installPlatform(platform);
+    const standIn = platform.rtsp as WebRtspStandIn;
+    const controller = new RtspPlayerController(RTSP_URL, []);
+    const screen = await render(<Panel controller={controller} />);
+    await expect.poll(() => controller.isInitialized).toBe(true);
+    const id = controller._viewId;
+    const tag = standIn.streamTagOf(id);
+    const img = document.querySelector(`img[data-rtsp-view="${id}"]`) as HTMLImageElement;
+    expect(img.src).toContain(`/preview?tag=${tag}`);
+    await expect.poll(() => img.naturalWidth, { timeout: 5000 }).toBe(640);
+    await expect.poll(() => streamsAtCamera(tag)).toBe(1);
+    await page.screenshot({ element: screen.getByTestId('panel'), path: '../../test-results/rtsp-stand-in.png' });
+
+    controller.onEnterBackground();
+    await expect.poll(() => streamsAtCamera(tag), { timeout: 3000 }).toBe(0);
+    expect(getComputedStyle(img).visibility).toBe('hidden');
+    controller.onEnterForeground();
+    await expect.poll(() => streamsAtCamera(tag), { timeout: 3000 }).toBe(1);
+    expect(getComputedStyle(img).visibility).toBe('visible');
+
+    screen.unmount();
+    expect(standIn.stateOf(id)).toBe('released');
+    expect(img.isConnected).toBe(false);
+    await expect.poll(() => streamsAtCamera(tag), { timeout: 3000 }).toBe(0);
+  });
+});
