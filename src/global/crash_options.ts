@@ -15,7 +15,8 @@ export interface CrashReportingOptions {
 type Env = Record<string, string | undefined>;
 
 function env(): Env {
-  return (import.meta as unknown as { env?: Env }).env ?? {};
+  // written out as import.meta.env so the bundler puts the build's values in its place
+  return (import.meta.env as unknown as Env | undefined) ?? {};
 }
 
 /** The options for the running platform ("android", "ios"), or undefined when the build has none. */
