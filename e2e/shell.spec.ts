@@ -88,8 +88,8 @@ test('the simulator panel switches the camera WiFi off and on for the app', asyn
   await panel.screenshot({ path: 'test-results/screens/sim-panel.png' });
 
   // a new firmware text reaches the About page on the next connection
-  await panel.getByRole('textbox').nth(1).fill('QRV-V9.9');
-  await panel.getByRole('button', { name: 'Set' }).nth(1).click();
+  await panel.getByTestId('firmware-input').fill('QRV-V9.9');
+  await panel.getByTestId('firmware-set').click();
   await expect(panel.getByTestId('sim-message')).toHaveText('firmware: done');
   await panel.getByTestId('card-pull').click();
   await expect(panel.getByTestId('sim-state')).toContainText('out');

@@ -52,11 +52,17 @@ async function pickPlatform(): Promise<Platform> {
     installCapacitorBackButton();
     return createCapacitorPlatform();
   }
-  const [{ createWebPlatform, simulatorCameraFromEnv }, { gateCameraOnWifi }] = await Promise.all([
-    import('./platform/web/index.ts'),
-    import('./platform/web/camera_wifi_gate.ts'),
-  ]);
-  return gateCameraOnWifi(createWebPlatform({ camera: simulatorCameraFromEnv() }));
+  const [{ createWebPlatform, simulatorCameraFromEnv }, { gateCameraOnWifi }, { listenForHelmetControls }, { HelmetBleSimulator }] =
+    await Promise.all([
+      import('./platform/web/index.ts'),
+      import('./platform/web/camera_wifi_gate.ts'),
+      import('./platform/web/helmet_sim_control.ts'),
+      import('../simulator/helmet/index.ts'),
+    ]);
+  // the demo's helmet lives in the page; the simulator panel reaches it over the page's channel
+  const helmet = new HelmetBleSimulator();
+  listenForHelmetControls(helmet);
+  return gateCameraOnWifi(createWebPlatform({ camera: simulatorCameraFromEnv(), helmet }));
 }
 
 /** Escape in a desktop browser stands for the phone's back button. */

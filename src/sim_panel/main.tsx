@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { announceCameraWifi } from '../platform/web/connectivity.ts';
+import { sendHelmetControl } from '../platform/web/helmet_sim_control.ts';
 import './panel.css';
 
 interface SimState {
@@ -34,6 +35,12 @@ function Panel() {
   const [fault, setFault] = useState({ kind: 'refuse', cmd: '', persistent: false, ms: '2000', status: '-1' });
   const [free, setFree] = useState('2048');
   const [version, setVersion] = useState('QRV-V2.1');
+  const [battery, setBattery] = useState('80');
+
+  const helmetControl = (label: string, control: Parameters<typeof sendHelmetControl>[0]) => {
+    sendHelmetControl(control);
+    setMessage(`${label}: sent`);
+  };
 
   useEffect(() => {
     let stop = false;
@@ -117,6 +124,28 @@ function Panel() {
         <button data-testid="helmet-record" onClick={() => void act('recording on the helmet', 'helmet-record')}>
           Start recording on the helmet
         </button>
+        <p className="hint">The helmet's Bluetooth side runs inside each app tab; these reach every one of them.</p>
+        <button data-testid="helmet-drop" onClick={() => helmetControl('link dropped', { type: 'helmet', action: 'drop-link' })}>
+          Drop the Bluetooth link
+        </button>
+        <button onClick={() => helmetControl('phone Bluetooth off', { type: 'helmet', action: 'bluetooth', on: false })}>
+          Phone Bluetooth off
+        </button>
+        <button onClick={() => helmetControl('phone Bluetooth on', { type: 'helmet', action: 'bluetooth', on: true })}>
+          Phone Bluetooth on
+        </button>
+        <label>
+          battery <input value={battery} onChange={(e) => setBattery(e.target.value)} inputMode="numeric" />
+        </label>
+        <button
+          onClick={() => {
+            const level = Number(battery);
+            if (!Number.isInteger(level) || level < 0 || level > 100) return setMessage('battery: a whole number from 0 to 100');
+            helmetControl(`battery ${level}`, { type: 'helmet', action: 'battery', level });
+          }}
+        >
+          Set
+        </button>
       </section>
       <section>
         <h2>Card</h2>
@@ -131,9 +160,11 @@ function Panel() {
         </label>
         <button onClick={() => void act('free space', 'camera', { freeSpace: Number(free) })}>Set</button>
         <label>
-          firmware <input value={version} onChange={(e) => setVersion(e.target.value)} />
+          firmware <input data-testid="firmware-input" value={version} onChange={(e) => setVersion(e.target.value)} />
         </label>
-        <button onClick={() => void act('firmware', 'camera', { firmwareVersion: version })}>Set</button>
+        <button data-testid="firmware-set" onClick={() => void act('firmware', 'camera', { firmwareVersion: version })}>
+          Set
+        </button>
       </section>
       <section>
         <h2>Power</h2>
