@@ -1,13 +1,15 @@
-import { describe, expect, it } from 'vitest';
-import { MjpegFramer, MJPEG_MAX_FRAME_BYTES } from './mjpeg_framer.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MjpegFramer, MJPEG_MAX_FRAME_BYTES, type MjpegFramerBackend } from './mjpeg_framer.ts';
 import { makeJpeg } from '../../simulator/camera/jpeg.ts';
 
 const hex = (s: string) => new Uint8Array(s.trim().split(/\s+/).filter(Boolean).map((h) => parseInt(h, 16)));
 const toHex = (b: Uint8Array) => [...b].map((x) => x.toString(16).padStart(2, '0')).join(' ');
 
+let backend: MjpegFramerBackend = 'simd';
+
 function frame(chunks: Uint8Array[], limit?: number): { frames: Uint8Array[]; framer: MjpegFramer } {
   const frames: Uint8Array[] = [];
-  const framer = new MjpegFramer((f) => frames.push(f), limit);
+  const framer = new MjpegFramer((f) => frames.push(f), limit, { backend });
   for (const c of chunks) framer.push(c);
   return { frames, framer };
 }
@@ -63,7 +65,15 @@ function prng(seed: number): () => number {
   };
 }
 
-describe('MjpegFramer', () => {
+it('uses the WebAssembly SIMD search where the runtime has it', () => {
+  expect(new MjpegFramer(() => undefined).backend).toBe('simd');
+});
+
+describe.each<MjpegFramerBackend>(['simd', 'words'])('MjpegFramer (%s search)', (which) => {
+  beforeEach(() => {
+    backend = which;
+  });
+
   it.each([
     { name: 'end marker split over two chunks', chunks: ['ff d8 01 ff', 'd9'], frames: ['ff d8 01 ff d9'], carry: 0 },
     { name: 'start marker split over two chunks', chunks: ['00 ff', 'd8 01 ff d9'], frames: ['ff d8 01 ff d9'], carry: 0 },
@@ -180,16 +190,25 @@ describe('MjpegFramer', () => {
 
   it('never lets a frame without end grow the carry past 16 MiB, and recovers at the next start', () => {
     const frames: Uint8Array[] = [];
-    const framer = new MjpegFramer((f) => frames.push(f));
-    const chunk = new Uint8Array(64 * 1024).fill(0x5a);
+    const framer = new MjpegFramer((f) => frames.push(f), MJPEG_MAX_FRAME_BYTES, { backend });
     framer.push(hex('ff d8'));
-    let peak = 0;
-    for (let sent = 0; sent < 20 * 1024 * 1024; sent += chunk.length) {
-      framer.push(chunk);
-      peak = Math.max(peak, framer.carryCapacity);
+    let peakCarry = 0;
+    let peakMemory = 0;
+    // chunks of every size, up to one far larger than the bound
+    for (const size of [64 * 1024, 3 * 1024 * 1024, 20 * 1024 * 1024]) {
+      const chunk = new Uint8Array(size).fill(0x5a);
+      for (let sent = 0; sent < 20 * 1024 * 1024; sent += chunk.length) {
+        framer.push(chunk);
+        peakCarry = Math.max(peakCarry, framer.carryBytes);
+        peakMemory = Math.max(peakMemory, framer.carryCapacity);
+      }
+      framer.push(hex('ff d8'));
     }
-    expect(peak).toBeLessThanOrEqual(MJPEG_MAX_FRAME_BYTES);
-    expect(framer.droppedFrames).toBe(1);
+    expect(peakCarry).toBeLessThanOrEqual(MJPEG_MAX_FRAME_BYTES);
+    // the carry plus the piece of input being searched
+    expect(peakMemory).toBeLessThanOrEqual(MJPEG_MAX_FRAME_BYTES + 320 * 1024);
+    expect(framer.droppedFrames).toBe(3);
+    framer.push(new Uint8Array(MJPEG_MAX_FRAME_BYTES).fill(0x5a));
     expect(framer.carryBytes).toBe(0);
     // an end marker after the drop is ignored; the next frame comes through whole
     framer.push(hex('01 ff d9 02 ff d8 03 ff d9'));

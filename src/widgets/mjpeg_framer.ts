@@ -149,7 +149,17 @@ function findMarker(b: Uint8Array, w: Int32Array, head: number, pos: number, end
 
 export type FrameSink = (frame: Uint8Array) => void;
 
-export class MjpegFramer {
+/** The framing itself; two forms that give the same frames (see MjpegFramer). */
+interface FramerCore {
+  readonly carryBytes: number;
+  readonly carryCapacity: number;
+  readonly droppedFrames: number;
+  push(chunk: Uint8Array): void;
+  reset(): void;
+}
+
+/** Plain JavaScript: 0xFF bytes found four at a time with 32-bit word tests. */
+class WordFramer implements FramerCore {
   private readonly onFrame: FrameSink;
   private readonly maxFrameBytes: number;
   /** Bytes of the unfinished frame that arrived in earlier chunks. */
@@ -161,8 +171,7 @@ export class MjpegFramer {
   private sizeHint = FIRST_CARRY_BYTES;
   private dropped = 0;
 
-  constructor(onFrame: FrameSink, maxFrameBytes: number = MJPEG_MAX_FRAME_BYTES) {
-    if (!(maxFrameBytes >= 2)) throw new RangeError('maxFrameBytes must be at least 2');
+  constructor(onFrame: FrameSink, maxFrameBytes: number) {
     this.onFrame = onFrame;
     this.maxFrameBytes = maxFrameBytes;
   }
@@ -182,7 +191,6 @@ export class MjpegFramer {
     return this.dropped;
   }
 
-  /** Frames every finished frame in `chunk`, in stream order. */
   push(chunk: Uint8Array): void {
     const n = chunk.length;
     if (n === 0) return;
@@ -230,7 +238,6 @@ export class MjpegFramer {
     }
   }
 
-  /** Forgets any unfinished frame (a new response starts with an empty carry). */
   reset(): void {
     this.carry = null;
     this.carryLen = 0;
@@ -280,5 +287,219 @@ export class MjpegFramer {
     }
     carry.set(from === 0 && to === src.length ? src : src.subarray(from, to), this.carryLen);
     this.carryLen = need;
+  }
+}
+
+/*
+ * WebAssembly with 128-bit SIMD: the bytes are appended to the carry in the module's memory and
+ * searched there sixteen at a time. The module's one function, find(pos, end, wantEnd), returns
+ * the first i in [pos, end - 1) with mem[i] = 0xFF and mem[i + 1] = 0xD8, or = 0xD9 when wantEnd
+ * is 1; else -1. It reads up to 17 bytes past `end`, which the caller keeps in bounds.
+ *
+ *   block  loop                                  ;; per 16 bytes at pos
+ *     br_if 1 (pos >= end - 1)
+ *     m = i8x16.bitmask( (load(pos) == 0xFF x16) & ((load(pos + 1) & 0xFE x16) == 0xD8 x16) )
+ *     block  loop                                ;; per candidate pair, lowest first
+ *       br_if 1 (m == 0)
+ *       j = pos + ctz(m)
+ *       if (j >= end - 1) return -1              ;; its second byte lies past the end
+ *       b = load8_u(j + 1)
+ *       if (b == 0xD8) return j
+ *       if ((b == 0xD9) & wantEnd) return j
+ *       m &= m - 1
+ *     br 0  end end
+ *     pos += 16
+ *   br 0  end end
+ *   return -1
+ */
+const FIND_CODE = [
+  0x02, 0x40, 0x03, 0x40,
+  0x20, 0, 0x20, 1, 0x41, 1, 0x6b, 0x4e, 0x0d, 1,
+  0x20, 0, 0xfd, 0, 0, 0, 0x41, 0xff, 1, 0xfd, 0x0f, 0xfd, 0x23,
+  0x20, 0, 0xfd, 0, 0, 1, 0x41, 0xfe, 1, 0xfd, 0x0f, 0xfd, 0x4e, 0x41, 0xd8, 1, 0xfd, 0x0f, 0xfd, 0x23,
+  0xfd, 0x4e, 0xfd, 0x64, 0x21, 3,
+  0x02, 0x40, 0x03, 0x40,
+  0x20, 3, 0x45, 0x0d, 1,
+  0x20, 0, 0x20, 3, 0x68, 0x6a, 0x22, 4,
+  0x20, 1, 0x41, 1, 0x6b, 0x4e, 0x04, 0x40, 0x41, 0x7f, 0x0f, 0x0b,
+  0x20, 4, 0x2d, 0, 1, 0x22, 5, 0x41, 0xd8, 1, 0x46, 0x04, 0x40, 0x20, 4, 0x0f, 0x0b,
+  0x20, 5, 0x41, 0xd9, 1, 0x46, 0x20, 2, 0x71, 0x04, 0x40, 0x20, 4, 0x0f, 0x0b,
+  0x20, 3, 0x20, 3, 0x41, 1, 0x6b, 0x71, 0x21, 3, 0x0c, 0,
+  0x0b, 0x0b,
+  0x20, 0, 0x41, 0x10, 0x6a, 0x21, 0, 0x0c, 0,
+  0x0b, 0x0b,
+  0x41, 0x7f, 0x0b,
+];
+
+function uleb(n: number): number[] {
+  const out: number[] = [];
+  do {
+    let b = n & 0x7f;
+    n >>>= 7;
+    if (n) b |= 0x80;
+    out.push(b);
+  } while (n);
+  return out;
+}
+
+function wasmModuleBytes(): Uint8Array {
+  const section = (id: number, content: number[]) => [id, ...uleb(content.length), ...content];
+  const body = [1, 3, 0x7f, ...FIND_CODE]; // three i32 locals: m, j, b
+  return new Uint8Array([
+    0x00, 0x61, 0x73, 0x6d, 1, 0, 0, 0,
+    ...section(1, [1, 0x60, 3, 0x7f, 0x7f, 0x7f, 1, 0x7f]), // (i32, i32, i32) -> i32
+    ...section(3, [1, 0]),
+    ...section(5, [1, 0, 1]), // one memory, one page to start
+    ...section(7, [2, 4, 0x66, 0x69, 0x6e, 0x64, 0, 0, 3, 0x6d, 0x65, 0x6d, 2, 0]), // "find", "mem"
+    ...section(10, [1, ...uleb(body.length), ...body]),
+  ]);
+}
+
+let simdModule: WebAssembly.Module | null | undefined;
+
+/** The compiled module, or null where WebAssembly or its SIMD is missing (or blocked). */
+function simdFramerModule(): WebAssembly.Module | null {
+  if (simdModule !== undefined) return simdModule;
+  try {
+    const bytes = wasmModuleBytes();
+    simdModule = typeof WebAssembly === 'object' && WebAssembly.validate(bytes) ? new WebAssembly.Module(bytes) : null;
+  } catch {
+    simdModule = null;
+  }
+  return simdModule;
+}
+
+/** Bytes appended and searched at a time, so the module's memory stays near the frame bound. */
+const SIMD_SEGMENT_BYTES = 256 * 1024;
+/** The search reads this far past the bytes it was given. */
+const SIMD_READ_AHEAD = 32;
+const WASM_PAGE = 65536;
+
+class SimdFramer implements FramerCore {
+  private readonly onFrame: FrameSink;
+  private readonly maxFrameBytes: number;
+  private readonly mem: WebAssembly.Memory;
+  private readonly find: (pos: number, end: number, wantEnd: number) => number;
+  private u8: Uint8Array;
+  /** Bytes held at [0, end): the unfinished frame from 0, or outside a frame only the stream's last byte. */
+  private end = 0;
+  private inFrame = false;
+  private dropped = 0;
+
+  constructor(module: WebAssembly.Module, onFrame: FrameSink, maxFrameBytes: number) {
+    const inst = new WebAssembly.Instance(module);
+    this.mem = inst.exports.mem as WebAssembly.Memory;
+    this.find = inst.exports.find as (pos: number, end: number, wantEnd: number) => number;
+    this.u8 = new Uint8Array(this.mem.buffer);
+    this.onFrame = onFrame;
+    this.maxFrameBytes = maxFrameBytes;
+  }
+
+  get carryBytes(): number {
+    return this.inFrame ? this.end : 0;
+  }
+
+  get carryCapacity(): number {
+    return this.mem.buffer.byteLength;
+  }
+
+  get droppedFrames(): number {
+    return this.dropped;
+  }
+
+  push(chunk: Uint8Array): void {
+    if (chunk.length <= SIMD_SEGMENT_BYTES) this.pushSegment(chunk);
+    else for (let o = 0; o < chunk.length; o += SIMD_SEGMENT_BYTES) this.pushSegment(chunk.subarray(o, o + SIMD_SEGMENT_BYTES));
+  }
+
+  reset(): void {
+    this.end = 0;
+    this.inFrame = false;
+  }
+
+  private pushSegment(seg: Uint8Array): void {
+    const n = seg.length;
+    if (n === 0) return;
+    const need = this.end + n + SIMD_READ_AHEAD;
+    if (need > this.u8.length) {
+      this.mem.grow(Math.ceil((need - this.u8.length) / WASM_PAGE));
+      this.u8 = new Uint8Array(this.mem.buffer);
+    }
+    const u8 = this.u8;
+    u8.set(seg, this.end);
+    const end = this.end + n;
+    const max = this.maxFrameBytes;
+    // a marker may begin with the last byte held; no marker handled before ends in an 0xFF
+    let pos = this.end > 0 ? this.end - 1 : 0;
+    let start = this.inFrame ? 0 : -1;
+    for (;;) {
+      const i = this.find(pos, end, start >= 0 ? 1 : 0);
+      if (i < 0) break;
+      if (u8[i + 1] === 0xd8) {
+        start = i;
+      } else {
+        if (i + 2 - start <= max) this.onFrame(u8.slice(start, i + 2));
+        else this.dropped++;
+        start = -1;
+      }
+      pos = i + 2;
+    }
+    if (start >= 0 && end - start > max) {
+      this.dropped++;
+      start = -1;
+    }
+    if (start >= 0) {
+      if (start > 0) u8.copyWithin(0, start, end);
+      this.end = end - start;
+      this.inFrame = true;
+    } else {
+      u8[0] = u8[end - 1];
+      this.end = 1;
+      this.inFrame = false;
+    }
+  }
+}
+
+export type MjpegFramerBackend = 'simd' | 'words';
+
+/**
+ * The framer. It uses the WebAssembly SIMD search where the runtime has it (current browsers,
+ * WebViews and Node) and the plain JavaScript word search elsewhere; both give the same frames.
+ */
+export class MjpegFramer {
+  readonly backend: MjpegFramerBackend;
+  private readonly core: FramerCore;
+
+  constructor(onFrame: FrameSink, maxFrameBytes: number = MJPEG_MAX_FRAME_BYTES, opts: { backend?: MjpegFramerBackend } = {}) {
+    if (!(maxFrameBytes >= 2)) throw new RangeError('maxFrameBytes must be at least 2');
+    const module = opts.backend === 'words' ? null : simdFramerModule();
+    if (opts.backend === 'simd' && !module) throw new Error('WebAssembly SIMD is not available here');
+    this.backend = module ? 'simd' : 'words';
+    this.core = module ? new SimdFramer(module, onFrame, maxFrameBytes) : new WordFramer(onFrame, maxFrameBytes);
+  }
+
+  /** Bytes of the unfinished frame held from earlier chunks. */
+  get carryBytes(): number {
+    return this.core.carryBytes;
+  }
+
+  /** Memory the framer holds for the carry, for checks of the bound. */
+  get carryCapacity(): number {
+    return this.core.carryCapacity;
+  }
+
+  /** Frames dropped for growing past the bound. */
+  get droppedFrames(): number {
+    return this.core.droppedFrames;
+  }
+
+  /** Hands out every finished frame in `chunk`, in stream order. */
+  push(chunk: Uint8Array): void {
+    this.core.push(chunk);
+  }
+
+  /** Forgets any unfinished frame (a new response starts with an empty carry). */
+  reset(): void {
+    this.core.reset();
   }
 }
