@@ -76,7 +76,10 @@ export function createWebFiles(): FilesPort {
     async list(path) {
       const d = await dir(path, false);
       const names: string[] = [];
-      for await (const name of (d as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      for await (const name of (d as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        // Chromium keeps an open writable's pending data in a sibling "*.crswap" entry
+        if (!name.endsWith('.crswap')) names.push(name);
+      }
       return names;
     },
     async readBytes(path) {
