@@ -2,7 +2,8 @@ import * as http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from '../index.ts';
 import { fileBytes, type CardFile } from './model.ts';
-import { cardUrlPath, fileFaults, parseRange } from './files.ts';
+import { createHash } from 'node:crypto';
+import { cardUrlPath, fileFaults, parallelBytes, parseRange, PARALLEL_FROM_BYTES } from './files.ts';
 
 const PHOTO: CardFile = { fpath: 'A:\\CARDV\\PHOTO\\2024_0305_140709_001.JPG', name: '2024_0305_140709_001.JPG', size: 70_000, time: '2024/03/05 14:07:09' };
 const SPACED: CardFile = { fpath: 'A:\\CARDV\\MOVIE\\TRIP 1.MP4', name: 'TRIP 1.MP4', size: 1000, time: '2024/03/05 14:08:00' };
@@ -103,6 +104,19 @@ describe('card file serving', () => {
     expect(parseRange('items=0-1', 10)).toBeUndefined();
     expect(parseRange('bytes=-0', 10)).toBe('unsatisfiable');
     expect(parseRange('bytes=5-2', 10)).toBe('unsatisfiable');
+  });
+
+  it('generates large bodies in worker threads, byte for byte as the model does', async () => {
+    const big: CardFile = { fpath: 'A:\\CARDV\\MOVIE\\BIG.MP4', name: 'BIG.MP4', size: PARALLEL_FROM_BYTES + 12345, time: '2024/03/05 14:09:00' };
+    const start = 777;
+    const parts: Uint8Array[] = [];
+    for await (const p of parallelBytes(big, start, 3 * 1024 * 1024 + 5)) parts.push(p);
+    expect(Buffer.concat(parts).equals(bytesOf(big, start, start + 3 * 1024 * 1024 + 4))).toBe(true);
+    sim.camera.card.push(big);
+    const r = await get(sim, cardUrlPath(big.fpath));
+    const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+    expect(r.body.length).toBe(big.size);
+    expect(digest(r.body)).toBe(digest(bytesOf(big)));
   });
 
   it('answers the thumbnail query with a small JPEG', async () => {

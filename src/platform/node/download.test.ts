@@ -2,12 +2,12 @@ import * as net from 'node:net';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from '../../../simulator/index.ts';
 import { cardUrlPath, fileFaults, type FileFault } from '../../../simulator/camera/files.ts';
 import { fileBytes, type CardFile } from '../../../simulator/camera/model.ts';
 import { DownloadError, type DownloadOptions } from '../ports/download.ts';
-import { createNodeDownload } from './download.ts';
+import { ChunkedDecoder, createNodeDownload, parseHead } from './download.ts';
 
 const FILE: CardFile = { fpath: 'A:\\CARDV\\MOVIE\\2024_0305_140709_001.MP4', name: '2024_0305_140709_001.MP4', size: 300_000, time: '2024/03/05 14:07:09' };
 const cameraBytes = (f: CardFile) => {
@@ -108,3 +108,100 @@ describe('node download adapter', () => {
   });
 });
 
+
+describe('HTTP reading', () => {
+  const body = Buffer.from('hello, camera: '.repeat(40));
+  const chunkedWire = Buffer.concat([
+    Buffer.from(`7;ext=1\r\n${body.subarray(0, 7)}\r\n`),
+    Buffer.from(`${(body.length - 7).toString(16).toUpperCase()}\r\n`),
+    body.subarray(7),
+    Buffer.from('\r\n0\r\nX-Trailer: yes\r\n\r\n'),
+  ]);
+
+  it('decodes a chunked body split at every byte boundary', () => {
+    for (let cut = 0; cut <= chunkedWire.length; cut++) {
+      const d = new ChunkedDecoder();
+      const out: Buffer[] = [];
+      const take = (b: Uint8Array) => out.push(Buffer.from(b));
+      const first = d.feed(chunkedWire.subarray(0, cut), take);
+      const done = d.feed(chunkedWire.subarray(cut), take) || first;
+      expect(done, `cut ${cut}`).toBe(true);
+      expect(Buffer.concat(out).equals(body), `cut ${cut}`).toBe(true);
+    }
+  });
+
+  it.each([
+    ['a size that is not hex', '0x10\r\n'],
+    ['data not followed by CRLF', '2\r\nabX'],
+  ])('rejects a chunked body with %s', (_name, wire) => {
+    expect(() => new ChunkedDecoder().feed(Buffer.from(wire), () => undefined)).toThrow(DownloadError);
+  });
+
+  it('parses a response head', () => {
+    expect(parseHead('HTTP/1.1 200 OK\r\nContent-Length: 5\r\nX-A: 1\r\nx-a: 2')).toEqual({
+      status: 200,
+      headers: { 'content-length': '5', 'x-a': '1, 2' },
+    });
+    expect(() => parseHead('ICY 200 OK')).toThrow(DownloadError);
+  });
+
+  /** A server that answers every connection with these bytes, written in the given pieces, then closes. */
+  async function rawServer(pieces: (string | Buffer)[], close = true): Promise<{ url: string; stop(): Promise<void> }> {
+    const server = net.createServer(async (sock) => {
+      sock.on('error', () => undefined);
+      sock.once('data', async () => {
+        for (const p of pieces) {
+          sock.write(p);
+          await new Promise((r) => setTimeout(r, 2));
+        }
+        if (close) sock.end();
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as net.AddressInfo).port;
+    return { url: `http://127.0.0.1:${port}/f`, stop: () => new Promise((r) => server.close(() => r())) };
+  }
+
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'node-download-raw-'));
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+  const download = createNodeDownload();
+  const opts = { connectTimeoutMs: 5_000, receiveTimeoutMs: 5_000 };
+
+  it.each<[string, (string | Buffer)[], number]>([
+    ['a head split across reads and an interim 100 answer', ['HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 20', `0 OK\r\nContent-Length: ${body.length}\r\n`, '\r\n', body], body.length],
+    ['a body that runs until the connection closes', ['HTTP/1.0 200 OK\r\n\r\n', body.subarray(0, 100), body.subarray(100)], -1],
+    ['bytes past the declared length', [`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`, body, 'trailing junk'], body.length],
+    ['a chunked body', ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n', chunkedWire], -1],
+  ])('reads %s', async (_name, pieces, total) => {
+    const srv = await rawServer(pieces);
+    try {
+      const totals = new Set<number>();
+      const path = join(dir, 'f.bin');
+      await download.download(srv.url, path, { ...opts, onProgress: (_a, t) => totals.add(t) });
+      expect((await readFile(path)).equals(body)).toBe(true);
+      expect([...totals]).toEqual([total]);
+    } finally {
+      await srv.stop();
+    }
+  });
+
+  it.each<[string, (string | Buffer)[], DownloadError['kind']]>([
+    ['a closed connection before any head', [], 'network'],
+    ['a head that never ends', ['HTTP/1.1 200 OK\r\n', `X-Pad: ${'a'.repeat(70_000)}\r\n`], 'network'],
+    ['garbage instead of HTTP', ['SSH-2.0-OpenSSH\r\n\r\n'], 'network'],
+    ['a redirect', ['HTTP/1.1 302 Found\r\nLocation: http://127.0.0.1/x\r\nContent-Length: 0\r\n\r\n'], 'http-status'],
+  ])('fails on %s and leaves nothing', async (_name, pieces, kind) => {
+    const srv = await rawServer(pieces);
+    try {
+      const err = await download.download(srv.url, join(dir, 'f.bin'), opts).catch((e) => e);
+      expect(err).toBeInstanceOf(DownloadError);
+      expect(err.kind).toBe(kind);
+      expect(await readdir(dir)).toEqual([]);
+    } finally {
+      await srv.stop();
+    }
+  });
+});

@@ -1,12 +1,16 @@
-import * as fs from 'node:fs';
-import * as http from 'node:http';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import * as net from 'node:net';
+import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { DownloadError, type DownloadOptions, type DownloadPort, type DownloadResult } from '../ports/download.ts';
 
 /** Suffix of the temporary file beside the target while its body arrives. */
 export const PARTIAL_SUFFIX = '.part';
+/** The socket reads into one buffer of this size, reused for every read. */
+export const READ_BUFFER_BYTES = 256 * 1024;
+/** Body bytes are gathered into two buffers of this size: one fills while the other is written. */
+export const WRITE_BUFFER_BYTES = 2 * 1024 * 1024;
+/** A response head larger than this is refused. */
+export const MAX_HEAD_BYTES = 64 * 1024;
 
 function classify(e: unknown): DownloadError {
   if (e instanceof DownloadError) return e;
@@ -16,7 +20,6 @@ function classify(e: unknown): DownloadError {
       return new DownloadError('refused', err.message);
     case 'ECONNRESET':
     case 'EPIPE':
-    case 'ERR_STREAM_PREMATURE_CLOSE':
     case 'ECONNABORTED':
       return new DownloadError('incomplete', err.message);
     case 'ETIMEDOUT':
@@ -26,104 +29,329 @@ function classify(e: unknown): DownloadError {
     case 'EROFS':
     case 'EISDIR':
     case 'ENOTDIR':
+    case 'EDQUOT':
       return new DownloadError('storage', err.message);
     default:
       return new DownloadError('network', err?.message || String(e));
   }
 }
 
+/** A parsed response head. */
+export interface ResponseHead {
+  status: number;
+  /** Lower-case names; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+}
+
+export function parseHead(text: string): ResponseHead {
+  const lines = text.split('\r\n');
+  const m = /^HTTP\/1\.[01] (\d{3})(?: .*)?$/.exec(lines[0] ?? '');
+  if (!m) throw new DownloadError('network', `not an HTTP response: ${JSON.stringify((lines[0] ?? '').slice(0, 80))}`);
+  const headers: Record<string, string> = {};
+  for (const line of lines.slice(1)) {
+    if (line === '') continue;
+    const colon = line.indexOf(':');
+    if (colon <= 0) throw new DownloadError('network', `malformed header line: ${JSON.stringify(line.slice(0, 80))}`);
+    const name = line.slice(0, colon).trim().toLowerCase();
+    const value = line.slice(colon + 1).trim();
+    headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+  }
+  return { status: Number(m[1]), headers };
+}
+
+const CR = 13;
+const LF = 10;
+
 /**
- * Downloads over node:http straight into a file: the response is piped into a write stream,
- * so a slow disk pauses the socket instead of filling memory.
+ * Decodes a chunked body fed in pieces of any size. `feed` hands each piece of body data to
+ * `out` (a view into the input, valid only during the call) and returns true once the last
+ * chunk and its trailers have been read.
+ */
+export class ChunkedDecoder {
+  private state: 'size' | 'data' | 'data-cr' | 'data-lf' | 'trailer' = 'size';
+  private line = '';
+  private remaining = 0;
+  done = false;
+
+  feed(input: Uint8Array, out: (data: Uint8Array) => void): boolean {
+    let i = 0;
+    while (i < input.length && !this.done) {
+      switch (this.state) {
+        case 'size':
+        case 'trailer': {
+          const lf = input.indexOf(LF, i);
+          const end = lf < 0 ? input.length : lf;
+          this.line += String.fromCharCode(...input.subarray(i, end));
+          if (this.line.length > 4096) throw new DownloadError('network', 'chunk header too long');
+          i = end;
+          if (lf < 0) break;
+          i += 1;
+          const line = this.line.endsWith('\r') ? this.line.slice(0, -1) : this.line;
+          this.line = '';
+          if (this.state === 'trailer') {
+            if (line === '') this.done = true;
+            break;
+          }
+          const hex = line.split(';')[0].trim();
+          if (!/^[0-9a-fA-F]{1,12}$/.test(hex)) throw new DownloadError('network', `bad chunk size ${JSON.stringify(line.slice(0, 40))}`);
+          this.remaining = parseInt(hex, 16);
+          this.state = this.remaining === 0 ? 'trailer' : 'data';
+          break;
+        }
+        case 'data': {
+          const n = Math.min(this.remaining, input.length - i);
+          out(input.subarray(i, i + n));
+          i += n;
+          this.remaining -= n;
+          if (this.remaining === 0) this.state = 'data-cr';
+          break;
+        }
+        case 'data-cr':
+          if (input[i] !== CR) throw new DownloadError('network', 'chunk not followed by CRLF');
+          i += 1;
+          this.state = 'data-lf';
+          break;
+        case 'data-lf':
+          if (input[i] !== LF) throw new DownloadError('network', 'chunk not followed by CRLF');
+          i += 1;
+          this.state = 'size';
+          break;
+      }
+    }
+    return this.done;
+  }
+}
+
+/**
+ * Two buffers: body bytes fill one while the other is written. Every read is at most
+ * READ_BUFFER_BYTES, and after each push at least that much room is left or the reader is told
+ * to pause, so a read always fits.
+ */
+class FileSink {
+  private readonly fh: FileHandle;
+  private readonly bufs = [Buffer.allocUnsafe(WRITE_BUFFER_BYTES), Buffer.allocUnsafe(WRITE_BUFFER_BYTES)];
+  private cur = 0;
+  private fill = 0;
+  private writing: Promise<void> | undefined;
+  private failed: unknown;
+
+  constructor(fh: FileHandle) {
+    this.fh = fh;
+  }
+
+  /** Copies `data`; false: pause reading until `drained()` resolves. */
+  push(data: Uint8Array): boolean {
+    if (this.failed) throw this.failed;
+    if (data.length > WRITE_BUFFER_BYTES - this.fill) throw new Error('write buffers overrun');
+    this.bufs[this.cur].set(data, this.fill);
+    this.fill += data.length;
+    if (WRITE_BUFFER_BYTES - this.fill < READ_BUFFER_BYTES) {
+      if (this.writing) return false;
+      this.flip();
+    }
+    return true;
+  }
+
+  private flip(): void {
+    const buf = this.bufs[this.cur];
+    const n = this.fill;
+    this.cur ^= 1;
+    this.fill = 0;
+    this.writing = this.writeAll(buf, n).then(
+      () => {
+        this.writing = undefined;
+      },
+      (e) => {
+        this.failed = e;
+        this.writing = undefined;
+      },
+    );
+  }
+
+  private async writeAll(buf: Buffer, n: number): Promise<void> {
+    let o = 0;
+    while (o < n) o += (await this.fh.write(buf, o, n - o)).bytesWritten;
+  }
+
+  /** Resolves when there is room for the next read again. */
+  async drained(): Promise<void> {
+    while (this.writing) await this.writing;
+    if (this.failed) throw this.failed;
+    if (WRITE_BUFFER_BYTES - this.fill < READ_BUFFER_BYTES) this.flip();
+  }
+
+  /** Writes what is left and closes the file. */
+  async finish(): Promise<void> {
+    while (this.writing) await this.writing;
+    if (this.failed) throw this.failed;
+    if (this.fill > 0) this.flip();
+    while (this.writing) await this.writing;
+    if (this.failed) throw this.failed;
+    await this.fh.close();
+  }
+
+  async abandon(): Promise<void> {
+    while (this.writing) await this.writing;
+    await this.fh.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Downloads over a plain TCP socket with a small HTTP/1.1 reader of our own: the socket reads
+ * into one reused buffer and the body goes through two write buffers into the file, so memory
+ * stays flat and no garbage is made per chunk, however large the file.
  */
 export function createNodeDownload(): DownloadPort {
   return {
     async download(url: string, path: string, options: DownloadOptions): Promise<DownloadResult> {
       const { signal } = options;
       if (signal?.aborted) throw new DownloadError('cancelled', 'cancelled');
+      let u: URL;
+      try {
+        u = new URL(url);
+      } catch {
+        throw new DownloadError('network', `not a URL: ${url}`);
+      }
+      if (u.protocol !== 'http:') throw new DownloadError('network', `unsupported scheme ${u.protocol}`);
       await mkdir(dirname(path), { recursive: true });
       const tmp = path + PARTIAL_SUFFIX;
-      let req: http.ClientRequest | undefined;
-      let res: http.IncomingMessage | undefined;
-      let out: fs.WriteStream | undefined;
-      let failure: DownloadError | undefined;
+      let sink: FileSink | undefined;
+      let socket: net.Socket | undefined;
       let connectTimer: NodeJS.Timeout | undefined;
       let idleTimer: NodeJS.Timeout | undefined;
-
-      // the first failure wins; it tears the connection down so every wait below ends
-      const fail = (e: DownloadError) => {
-        failure ??= e;
-        req?.destroy(failure);
-        res?.destroy(failure);
-      };
-      const armIdle = () => {
-        if (idleTimer) clearTimeout(idleTimer);
-        idleTimer = setTimeout(
-          () => fail(new DownloadError('timeout', `no data for ${options.receiveTimeoutMs} ms`)),
-          options.receiveTimeoutMs,
-        );
-      };
-      const onAbort = () => fail(new DownloadError('cancelled', 'cancelled'));
-      signal?.addEventListener('abort', onAbort, { once: true });
-
+      let onAbort: (() => void) | undefined;
       try {
-        res = await new Promise<http.IncomingMessage>((resolve, reject) => {
-          req = http.get(url, { agent: false }, resolve);
-          req.on('error', (e) => reject(failure ?? classify(e)));
-          req.on('socket', (socket) => {
-            if (socket.connecting) {
-              connectTimer = setTimeout(
-                () => fail(new DownloadError('timeout', `no connection within ${options.connectTimeoutMs} ms`)),
-                options.connectTimeoutMs,
+        sink = new FileSink(await open(tmp, 'w'));
+        const received = await new Promise<number>((resolve, reject) => {
+          let settled = false;
+          const fail = (e: unknown) => {
+            if (settled) return;
+            settled = true;
+            socket?.destroy();
+            reject(classify(e));
+          };
+          const succeed = (n: number) => {
+            if (settled) return;
+            settled = true;
+            socket?.destroy();
+            resolve(n);
+          };
+          onAbort = () => fail(new DownloadError('cancelled', 'cancelled'));
+          signal?.addEventListener('abort', onAbort, { once: true });
+
+          let head: Buffer | undefined = Buffer.alloc(0);
+          let total = -1;
+          let got = 0;
+          let chunked: ChunkedDecoder | undefined;
+          let untilClose = false;
+          const body = (data: Uint8Array) => {
+            if (data.length === 0) return;
+            got += data.length;
+            if (!sink!.push(data)) {
+              socket!.pause();
+              sink!.drained().then(
+                () => !settled && socket!.resume(),
+                (e) => fail(new DownloadError('storage', String((e as Error)?.message ?? e))),
               );
-              socket.once('connect', () => {
-                clearTimeout(connectTimer);
-                armIdle();
-              });
-            } else armIdle();
+            }
+          };
+          const onBody = (data: Uint8Array) => {
+            const before = got;
+            let complete = false;
+            if (chunked) complete = chunked.feed(data, body);
+            else if (total >= 0) {
+              body(data.subarray(0, Math.max(0, total - got)));
+              complete = got >= total;
+            } else body(data);
+            if (got !== before) options.onProgress?.(got, total);
+            if (complete) succeed(got);
+          };
+          const onRead = (nread: number, buf: Buffer): boolean => {
+            idleTimer?.refresh();
+            if (settled) return false;
+            const data = buf.subarray(0, nread);
+            try {
+              if (head) {
+                const joined = head.length ? Buffer.concat([head, data]) : data;
+                const end = joined.indexOf('\r\n\r\n');
+                if (end < 0) {
+                  if (joined.length > MAX_HEAD_BYTES) throw new DownloadError('network', 'response head too large');
+                  head = Buffer.from(joined); // a copy: the read buffer is reused
+                  return true;
+                }
+                const parsed = parseHead(joined.subarray(0, end).toString('latin1'));
+                const rest = joined.subarray(end + 4);
+                if (parsed.status >= 100 && parsed.status < 200) {
+                  head = Buffer.from(rest); // an interim answer: the real head follows
+                  return true;
+                }
+                head = undefined;
+                if (parsed.status !== 200) {
+                  throw new DownloadError('http-status', `HTTP ${parsed.status} for ${url}`, parsed.status);
+                }
+                const te = parsed.headers['transfer-encoding']?.toLowerCase();
+                const cl = parsed.headers['content-length'];
+                if (te && te !== 'identity') {
+                  if (!te.endsWith('chunked')) throw new DownloadError('network', `unsupported transfer encoding ${te}`);
+                  chunked = new ChunkedDecoder();
+                } else if (cl !== undefined) {
+                  if (!/^\d+$/.test(cl)) throw new DownloadError('network', `bad Content-Length ${cl}`);
+                  total = Number(cl);
+                } else untilClose = true;
+                if (!chunked && total === 0) {
+                  options.onProgress?.(0, 0);
+                  succeed(0);
+                  return false;
+                }
+                if (rest.length) onBody(rest);
+              } else onBody(data);
+            } catch (e) {
+              fail(e);
+            }
+            return true;
+          };
+
+          socket = net.connect({
+            host: u.hostname.replace(/^\[|\]$/g, ''),
+            port: u.port ? Number(u.port) : 80,
+            onread: { buffer: Buffer.allocUnsafe(READ_BUFFER_BYTES), callback: onRead },
+          });
+          connectTimer = setTimeout(
+            () => fail(new DownloadError('timeout', `no connection within ${options.connectTimeoutMs} ms`)),
+            options.connectTimeoutMs,
+          );
+          socket.once('connect', () => {
+            clearTimeout(connectTimer);
+            idleTimer = setTimeout(
+              () => fail(new DownloadError('timeout', `no data for ${options.receiveTimeoutMs} ms`)),
+              options.receiveTimeoutMs,
+            );
+            socket!.write(`GET ${u.pathname}${u.search} HTTP/1.1\r\nHost: ${u.host}\r\nAccept: */*\r\nConnection: close\r\n\r\n`);
+          });
+          socket.on('error', fail);
+          socket.on('close', () => {
+            if (settled) return;
+            if (untilClose && !head) succeed(got);
+            else if (head) fail(new DownloadError('network', 'connection closed before the response head'));
+            else fail(new DownloadError('incomplete', total >= 0 ? `received ${got} of ${total} bytes` : `connection closed after ${got} bytes`));
           });
         });
-        if (failure) throw failure;
-        armIdle();
-        if (res.statusCode !== 200) {
-          throw new DownloadError('http-status', `HTTP ${res.statusCode} for ${url}`, res.statusCode);
-        }
-        const header = res.headers['content-length'];
-        const total = header !== undefined && /^\d+$/.test(header) ? Number(header) : -1;
-        let received = 0;
-        res.on('data', (chunk: Buffer) => {
-          received += chunk.byteLength;
-          armIdle();
-          options.onProgress?.(received, total);
-        });
-        out = fs.createWriteStream(tmp);
-        await pipeline(res, out);
-        if (failure) throw failure;
-        // node ends a fixed-length body quietly when the connection closes early
-        if (!res.complete) throw new DownloadError('incomplete', `connection closed after ${received} bytes`);
-        if (total >= 0 && received !== total) {
-          throw new DownloadError('incomplete', `received ${received} of ${total} bytes`);
-        }
+        if (signal?.aborted) throw new DownloadError('cancelled', 'cancelled');
+        await sink.finish();
+        sink = undefined;
         if (signal?.aborted) throw new DownloadError('cancelled', 'cancelled');
         await rename(tmp, path);
         return { status: 200, bytes: received };
       } catch (e) {
-        const err = failure ?? classify(e);
-        req?.destroy();
-        res?.destroy();
-        const stream = out;
-        if (stream && !stream.closed) {
-          await new Promise<void>((r) => {
-            stream.once('close', () => r());
-            stream.destroy();
-          });
-        }
+        const err = classify(e);
+        socket?.destroy();
+        await sink?.abandon();
         await rm(tmp, { force: true }).catch(() => undefined);
         throw err;
       } finally {
-        if (connectTimer) clearTimeout(connectTimer);
-        if (idleTimer) clearTimeout(idleTimer);
-        signal?.removeEventListener('abort', onAbort);
+        clearTimeout(connectTimer);
+        clearTimeout(idleTimer);
+        if (onAbort) signal?.removeEventListener('abort', onAbort);
       }
     },
   };
