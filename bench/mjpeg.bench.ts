@@ -15,7 +15,7 @@ const MjpegConsumer = require('mjpeg-consumer');
 const FRAMES = 1000;
 const FRAME_BYTES = 60 * 1024;
 const CHUNK_BYTES = 16 * 1024;
-const ROUNDS = 9;
+const ROUNDS = 15;
 
 let seed = 0x2545f491;
 function rnd(): number {
@@ -214,6 +214,23 @@ function main(): void {
           n++;
           bytes += fr.length;
         });
+        for (const c of cs) f.push(c);
+        return { frames: n, bytes };
+      },
+    },
+    {
+      name: 'ours, no WebAssembly',
+      run(cs) {
+        let n = 0;
+        let bytes = 0;
+        const f = new MjpegFramer(
+          (fr) => {
+            n++;
+            bytes += fr.length;
+          },
+          undefined,
+          { backend: 'words' },
+        );
         for (const c of cs) f.push(c);
         return { frames: n, bytes };
       },

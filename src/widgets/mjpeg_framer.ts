@@ -292,41 +292,51 @@ class WordFramer implements FramerCore {
 
 /*
  * WebAssembly with 128-bit SIMD: the bytes are appended to the carry in the module's memory and
- * searched there sixteen at a time. The module's one function, find(pos, end, wantEnd), returns
- * the first i in [pos, end - 1) with mem[i] = 0xFF and mem[i + 1] = 0xD8, or = 0xD9 when wantEnd
- * is 1; else -1. It reads up to 17 bytes past `end`, which the caller keeps in bounds.
+ * searched there 32 at a time. The module's one function, find(pos, end, wantEnd), returns the
+ * first i in [pos, end - 1) with mem[i] = 0xFF and mem[i + 1] = 0xD8, or = 0xD9 when wantEnd is
+ * 1; else -1. It reads up to 33 bytes past `end`, which the caller keeps in bounds.
  *
- *   block  loop                                  ;; per 16 bytes at pos
- *     br_if 1 (pos >= end - 1)
- *     m = i8x16.bitmask( (load(pos) == 0xFF x16) & ((load(pos + 1) & 0xFE x16) == 0xD8 x16) )
- *     block  loop                                ;; per candidate pair, lowest first
+ *   ff = splat(0xFF); fe = splat(0xFE); d8 = splat(0xD8); last = end - 1
+ *   block  loop                                  ;; per 32 bytes at pos
+ *     br_if 1 (pos >= last)
+ *     pair(k) = (load(pos + k) == ff) & ((load(pos + k + 1) & fe) == d8)   ;; FF then D8 or D9
+ *     m = bitmask(pair(0)) | bitmask(pair(16)) << 16
+ *     block  loop                                ;; per candidate, lowest first
  *       br_if 1 (m == 0)
  *       j = pos + ctz(m)
- *       if (j >= end - 1) return -1              ;; its second byte lies past the end
+ *       if (j >= last) return -1                 ;; its second byte lies past the end
  *       b = load8_u(j + 1)
  *       if (b == 0xD8) return j
  *       if ((b == 0xD9) & wantEnd) return j
  *       m &= m - 1
  *     br 0  end end
- *     pos += 16
+ *     pos += 32
  *   br 0  end end
  *   return -1
  */
+const FIND_LOCALS = [3, 3, 0x7f, 3, 0x7b, 1, 0x7f]; // m, j, b: i32; ff, fe, d8: v128; last: i32
 const FIND_CODE = [
+  0x41, 0xff, 1, 0xfd, 0x0f, 0x21, 6,
+  0x41, 0xfe, 1, 0xfd, 0x0f, 0x21, 7,
+  0x41, 0xd8, 1, 0xfd, 0x0f, 0x21, 8,
+  0x20, 1, 0x41, 1, 0x6b, 0x21, 9,
   0x02, 0x40, 0x03, 0x40,
-  0x20, 0, 0x20, 1, 0x41, 1, 0x6b, 0x4e, 0x0d, 1,
-  0x20, 0, 0xfd, 0, 0, 0, 0x41, 0xff, 1, 0xfd, 0x0f, 0xfd, 0x23,
-  0x20, 0, 0xfd, 0, 0, 1, 0x41, 0xfe, 1, 0xfd, 0x0f, 0xfd, 0x4e, 0x41, 0xd8, 1, 0xfd, 0x0f, 0xfd, 0x23,
-  0xfd, 0x4e, 0xfd, 0x64, 0x21, 3,
+  0x20, 0, 0x20, 9, 0x4e, 0x0d, 1,
+  0x20, 0, 0xfd, 0, 0, 0, 0x20, 6, 0xfd, 0x23,
+  0x20, 0, 0xfd, 0, 0, 1, 0x20, 7, 0xfd, 0x4e, 0x20, 8, 0xfd, 0x23,
+  0xfd, 0x4e, 0xfd, 0x64,
+  0x20, 0, 0xfd, 0, 0, 16, 0x20, 6, 0xfd, 0x23,
+  0x20, 0, 0xfd, 0, 0, 17, 0x20, 7, 0xfd, 0x4e, 0x20, 8, 0xfd, 0x23,
+  0xfd, 0x4e, 0xfd, 0x64, 0x41, 16, 0x74, 0x72, 0x21, 3,
   0x02, 0x40, 0x03, 0x40,
   0x20, 3, 0x45, 0x0d, 1,
   0x20, 0, 0x20, 3, 0x68, 0x6a, 0x22, 4,
-  0x20, 1, 0x41, 1, 0x6b, 0x4e, 0x04, 0x40, 0x41, 0x7f, 0x0f, 0x0b,
+  0x20, 9, 0x4e, 0x04, 0x40, 0x41, 0x7f, 0x0f, 0x0b,
   0x20, 4, 0x2d, 0, 1, 0x22, 5, 0x41, 0xd8, 1, 0x46, 0x04, 0x40, 0x20, 4, 0x0f, 0x0b,
   0x20, 5, 0x41, 0xd9, 1, 0x46, 0x20, 2, 0x71, 0x04, 0x40, 0x20, 4, 0x0f, 0x0b,
   0x20, 3, 0x20, 3, 0x41, 1, 0x6b, 0x71, 0x21, 3, 0x0c, 0,
   0x0b, 0x0b,
-  0x20, 0, 0x41, 0x10, 0x6a, 0x21, 0, 0x0c, 0,
+  0x20, 0, 0x41, 32, 0x6a, 0x21, 0, 0x0c, 0,
   0x0b, 0x0b,
   0x41, 0x7f, 0x0b,
 ];
@@ -344,7 +354,7 @@ function uleb(n: number): number[] {
 
 function wasmModuleBytes(): Uint8Array {
   const section = (id: number, content: number[]) => [id, ...uleb(content.length), ...content];
-  const body = [1, 3, 0x7f, ...FIND_CODE]; // three i32 locals: m, j, b
+  const body = [...FIND_LOCALS, ...FIND_CODE];
   return new Uint8Array([
     0x00, 0x61, 0x73, 0x6d, 1, 0, 0, 0,
     ...section(1, [1, 0x60, 3, 0x7f, 0x7f, 0x7f, 1, 0x7f]), // (i32, i32, i32) -> i32
@@ -372,7 +382,7 @@ function simdFramerModule(): WebAssembly.Module | null {
 /** Bytes appended and searched at a time, so the module's memory stays near the frame bound. */
 const SIMD_SEGMENT_BYTES = 256 * 1024;
 /** The search reads this far past the bytes it was given. */
-const SIMD_READ_AHEAD = 32;
+const SIMD_READ_AHEAD = 48;
 const WASM_PAGE = 65536;
 
 class SimdFramer implements FramerCore {
