@@ -9,14 +9,19 @@
  *  - inside a frame, FF D9 ends it and the frame is handed out;
  *  - outside a frame every other byte (an end marker too) is dropped.
  *
- * Speed: one pass per chunk, looking only at 0xFF bytes. Typed arrays' indexOf runs an
- * element loop in V8 (about a third of the speed of the word scan below), so 0xFF bytes are
- * found four at a time with 32-bit word tests. A frame that lies within one chunk is copied
- * once (slice); a frame spread over chunks is appended to the carry and the carry itself is
- * handed out, so each finished frame is copied once either way.
+ * Speed: one pass per chunk. Typed arrays' indexOf runs a plain element loop in V8, slower
+ * than either search here (see `npm run bench -- mjpeg`), so there are two forms:
+ *  - where the runtime has WebAssembly SIMD (current browsers, WebViews, Node), the chunk is
+ *    appended to the carry in the module's memory and searched 32 bytes at a time for FF D8 /
+ *    FF D9 pairs; a finished frame is copied out once;
+ *  - elsewhere, plain JavaScript finds 0xFF bytes four at a time with 32-bit word tests; a
+ *    frame within one chunk is copied once (slice), a frame spread over chunks is appended to
+ *    the carry and the carry itself is handed out.
+ * Both give the same frames; the tests run every case through both.
  *
  * Memory: the carry never grows past `maxFrameBytes` (16 MiB by default). A frame that would
- * grow past it is dropped and the framer waits for the next start marker.
+ * grow past it is dropped and the framer waits for the next start marker. (The SIMD form
+ * also holds the piece of input it is searching, at most 256 KiB.)
  *
  * Chunks are only read, never kept: the framer holds no reference to a chunk after `push`.
  */
