@@ -9,6 +9,7 @@
 //   ?end=N        N whole frames, then the response ends normally
 //   ?multipart=0  bare JPEGs back to back instead of multipart parts
 //   ?noise=1      stray bytes (lone 0xFF, end markers) between frames
+//   ?delay=MS     the head at once, the first frame only after MS milliseconds
 //   ?fps=N  ?w=N  ?h=N
 //   ?tag=NAME     groups the request under NAME for /_sim/mjpeg?tag=NAME
 // GET /_sim/mjpeg answers {"active": streams still open, "served": streams begun} as JSON,
@@ -34,9 +35,11 @@ export interface MjpegStreamOptions {
   multipart: boolean;
   /** Stray bytes between frames. */
   noise: boolean;
+  /** Time between the response head and the first frame (ms). */
+  firstFrameDelayMs: number;
 }
 
-export const MJPEG_DEFAULTS: MjpegStreamOptions = { fps: 15, width: 640, height: 360, multipart: true, noise: false };
+export const MJPEG_DEFAULTS: MjpegStreamOptions = { fps: 15, width: 640, height: 360, multipart: true, noise: false, firstFrameDelayMs: 0 };
 
 export const MJPEG_BOUNDARY = 'arflebarfle';
 
@@ -105,6 +108,7 @@ function optionsFromQuery(base: MjpegStreamOptions, q: URLSearchParams): MjpegSt
   o.fps = int('fps', 1, 120) ?? o.fps;
   o.width = int('w', 8, 1920) ?? o.width;
   o.height = int('h', 8, 1080) ?? o.height;
+  o.firstFrameDelayMs = int('delay', 0, 60000) ?? o.firstFrameDelayMs;
   if (q.has('multipart')) o.multipart = q.get('multipart') !== '0';
   if (q.has('noise')) o.noise = q.get('noise') === '1';
   return o;
@@ -199,9 +203,15 @@ export async function startMjpegServer(opts: MjpegServerOptions = {}): Promise<M
       const jpeg = frameAt(o.width, o.height, 0);
       res.write(Buffer.from(jpeg.subarray(0, jpeg.length >> 1)), () => setTimeout(() => req.socket.destroy(), 20));
     };
-    const timer = setInterval(tick, interval);
-    tick();
-    res.on('close', () => clearInterval(timer));
+    let timer: ReturnType<typeof setInterval> | undefined;
+    const begin = setTimeout(() => {
+      timer = setInterval(tick, interval);
+      tick();
+    }, o.firstFrameDelayMs);
+    res.on('close', () => {
+      clearTimeout(begin);
+      clearInterval(timer);
+    });
   }
 
   const httpServer = http.createServer((req, res) => {

@@ -48,7 +48,10 @@ async function pngPixels(b64: string): Promise<ImageData> {
 describe('Mjpeg view against the simulated camera', () => {
   it('shows the loading view, then live frames that fill the box (cover) and move', async () => {
     const tag = `frames${Date.now()}`;
-    const screen = await render(<Box url={`${base}/?tag=${tag}`} />);
+    // the camera answers at once but sends its first frame only after 400 ms
+    const screen = await render(<Box url={`${base}/?delay=400&tag=${tag}`} />);
+    await expect.poll(async () => (await streamsAtCamera(tag)).active).toBe(1);
+    expect(stateOf()).toBe('loading');
     await expect.element(screen.getByTestId('loading')).toBeVisible();
     await expect.poll(stateOf, { timeout: 5000 }).toBe('frame');
     expect(screen.container.querySelector('[data-testid="loading"]')).toBeNull();
