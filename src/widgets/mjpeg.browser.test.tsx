@@ -62,6 +62,19 @@ describe('Mjpeg view against the simulated camera', () => {
     const first = snap();
     // the camera's picture changes from frame to frame
     await expect.poll(() => snap().some((v, i) => v !== first[i]), { timeout: 3000 }).toBe(true);
+    // and never goes blank in between: on every drawn frame for a second the picture is there
+    const blanks: string[] = [];
+    await new Promise<void>((done) => {
+      const until = performance.now() + 1000;
+      const look = () => {
+        const alpha = canvas.getContext('2d')!.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data[3];
+        if (stateOf() !== 'frame' || alpha !== 255) blanks.push(`${stateOf()} alpha=${alpha}`);
+        if (performance.now() < until) requestAnimationFrame(look);
+        else done();
+      };
+      requestAnimationFrame(look);
+    });
+    expect(blanks).toEqual([]);
 
     const shot = await page.screenshot({
       element: screen.getByTestId('box'),
