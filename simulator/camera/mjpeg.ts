@@ -217,6 +217,12 @@ export async function startMjpegServer(opts: MjpegServerOptions = {}): Promise<M
   const httpServer = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://camera');
     if (opts.cors) res.setHeader('Access-Control-Allow-Origin', '*');
+    if (req.method === 'OPTIONS') {
+      // a browser's preflight for a request with extra headers
+      res.writeHead(204, { 'Access-Control-Allow-Headers': '*', 'Access-Control-Allow-Methods': 'GET' });
+      res.end();
+      return;
+    }
     if (url.pathname === '/_sim/mjpeg') {
       const tag = url.searchParams.get('tag');
       const body =
