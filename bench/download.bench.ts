@@ -4,17 +4,17 @@
 // counted, and so does our download, so its peak resident memory is its own.
 //
 // Throughput is bytes / wall time of the transfer. Memory: our peak RSS (maxRSS) against the
-// RSS just before the transfer started; curl's peak RSS from /usr/bin/time. A third line,
+// RSS just before the transfer started; curl's peak RSS from /usr/bin/time (or its VmHWM). A third line,
 // curl into /dev/null, shows how fast the simulator can send at all (no disk write).
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const SIZE = 1024 ** 3;
 const NAME = 'BENCH_1GIB.MP4';
 const FPATH = `A:\\CARDV\\MOVIE\\${NAME}`;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const self = new URL(import.meta.url).pathname;
 
 interface ClientResult {
@@ -62,8 +62,8 @@ async function clientRole(host: string, port: number, root: string): Promise<voi
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 
-function runOurs(host: string, port: number): ClientResult {
-  const root = mkdtempSync(join(tmpdir(), 'bench-download-'));
+function runOurs(host: string, port: number, base: string): ClientResult {
+  const root = mkdtempSync(join(base, 'bench-download-'));
   try {
     const r = spawnSync(process.execPath, ['--expose-gc', self, '--client', host, String(port), root], { encoding: 'utf8' });
     if (r.status !== 0) throw new Error(`our client failed: ${r.stderr}`);
@@ -75,15 +75,43 @@ function runOurs(host: string, port: number): ClientResult {
   }
 }
 
-function runCurl(url: string, out: string): { ms: number; peakKiB: number } {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-curl-'));
-  const target = out === '/dev/null' ? out : join(dir, NAME);
+/** Peak RSS (KiB) of a running process, read until it exits: for machines without /usr/bin/time. */
+function watchPeak(pid: number): () => number {
+  let peak = 0;
+  const read = () => {
+    try {
+      const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (m) peak = Math.max(peak, Number(m[1]));
+    } catch {
+      // gone
+    }
+  };
+  const timer = setInterval(read, 5);
+  read();
+  return () => {
+    clearInterval(timer);
+    return peak;
+  };
+}
+
+async function runCurl(url: string, base: string | '/dev/null'): Promise<{ ms: number; peakKiB: number }> {
+  const dir = mkdtempSync(join(base === '/dev/null' ? tmpdir() : base, 'bench-curl-'));
+  const target = base === '/dev/null' ? base : join(dir, NAME);
+  const curlArgs = ['-s', '-f', '-o', target, '-w', '%{time_total}', url];
+  const timed = existsSync('/usr/bin/time');
   try {
-    const r = spawnSync('/usr/bin/time', ['-v', '/usr/bin/curl', '-s', '-f', '-o', target, '-w', '%{time_total}', url], { encoding: 'utf8' });
-    if (r.status !== 0) throw new Error(`curl failed: ${r.stderr}`);
+    const child = timed ? spawn('/usr/bin/time', ['-v', '/usr/bin/curl', ...curlArgs]) : spawn('/usr/bin/curl', curlArgs);
+    const stop = timed ? undefined : watchPeak(child.pid!);
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c));
+    child.stderr.on('data', (c: Buffer) => (stderr += c));
+    const code = await new Promise<number | null>((r) => child.once('close', r));
+    const watched = stop?.();
+    if (code !== 0) throw new Error(`curl failed: ${stderr}`);
     if (target !== '/dev/null' && statSync(target).size !== SIZE) throw new Error('curl wrote a short file');
-    const peak = /Maximum resident set size \(kbytes\): (\d+)/.exec(r.stderr);
-    return { ms: Number(r.stdout.trim()) * 1000, peakKiB: peak ? Number(peak[1]) : NaN };
+    const peak = /Maximum resident set size \(kbytes\): (\d+)/.exec(stderr);
+    return { ms: Number(stdout.trim()) * 1000, peakKiB: watched ?? (peak ? Number(peak[1]) : NaN) };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -91,6 +119,48 @@ function runCurl(url: string, out: string): { ms: number; peakKiB: number } {
 
 const mibps = (ms: number) => SIZE / 1024 ** 2 / (ms / 1000);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+interface Comparison {
+  ratio: number;
+  oursMibps: number;
+  curlMibps: number;
+  oursPeakMiB: number;
+  growthMiB: number;
+  curlPeakMiB: number;
+}
+
+/** Rounds of curl and ours, interleaved, writing under `base`. */
+async function compare(url: string, host: string, port: number, base: string, label: string): Promise<Comparison> {
+  const ours: ClientResult[] = [];
+  const curl: { ms: number; peakKiB: number }[] = [];
+  // interleaved, so drifts of the machine hit both alike; each run starts with the previous
+  // run's dirty pages written out, so neither pays for the other's write-back
+  const settle = () => spawnSync('sync');
+  for (let i = 0; i < ROUNDS; i++) {
+    settle();
+    curl.push(await runCurl(url, base));
+    settle();
+    ours.push(runOurs(host, port, base));
+  }
+  const oursMs = median(ours.map((r) => r.ms));
+  const curlMs = median(curl.map((r) => r.ms));
+  const c: Comparison = {
+    ratio: curlMs / oursMs,
+    oursMibps: mibps(oursMs),
+    curlMibps: mibps(curlMs),
+    oursPeakMiB: Math.max(...ours.map((r) => r.peakKiB)) / 1024,
+    growthMiB: Math.max(...ours.map((r) => r.peakKiB - r.baselineKiB)) / 1024,
+    curlPeakMiB: Math.max(...curl.map((r) => r.peakKiB)) / 1024,
+  };
+  const rounds = (xs: number[]) => xs.map((ms) => mibps(ms).toFixed(0)).join(' ');
+  console.log(`  into a file on ${label} (${base})`);
+  console.log(`    curl -o file                           ${c.curlMibps.toFixed(0).padStart(6)} MiB/s   peak RSS ${c.curlPeakMiB.toFixed(1)} MiB   (rounds: ${rounds(curl.map((r) => r.ms))})`);
+  console.log(
+    `    ours (download manager → file + album) ${c.oursMibps.toFixed(0).padStart(6)} MiB/s   peak RSS ${c.oursPeakMiB.toFixed(1)} MiB, growth over baseline ${c.growthMiB.toFixed(1)} MiB   (rounds: ${rounds(ours.map((r) => r.ms))})`,
+  );
+  console.log(`    throughput ours / curl: ${c.ratio.toFixed(2)}`);
+  return c;
+}
 
 async function main(): Promise<void> {
   const sim = spawn(process.execPath, [self, '--sim'], { stdio: ['pipe', 'pipe', 'inherit'] });
@@ -105,30 +175,26 @@ async function main(): Promise<void> {
   });
   const url = `http://${host}:${port}/CARDV/MOVIE/${NAME}`;
   try {
-    const ceiling = runCurl(url, '/dev/null');
-    const ours: ClientResult[] = [];
-    const curl: { ms: number; peakKiB: number }[] = [];
-    // interleaved, so drifts of the machine hit both alike
-    for (let i = 0; i < ROUNDS; i++) {
-      curl.push(runCurl(url, 'file'));
-      ours.push(runOurs(host, port));
-    }
-    const oursMs = median(ours.map((r) => r.ms));
-    const curlMs = median(curl.map((r) => r.ms));
-    const ratio = curlMs / oursMs;
-    const growthMiB = Math.max(...ours.map((r) => r.peakKiB - r.baselineKiB)) / 1024;
-    const oursPeakMiB = Math.max(...ours.map((r) => r.peakKiB)) / 1024;
-    const curlPeakMiB = Math.max(...curl.map((r) => r.peakKiB)) / 1024;
-    console.log(`1 GiB over loopback, ${ROUNDS} rounds each, median time`);
+    const ceiling = await runCurl(url, '/dev/null');
+    console.log(`1 GiB over loopback, ${ROUNDS} interleaved rounds each, median time`);
     console.log(`  simulator ceiling (curl -o /dev/null)  ${mibps(ceiling.ms).toFixed(0).padStart(6)} MiB/s`);
-    console.log(`  curl -o file                           ${mibps(curlMs).toFixed(0).padStart(6)} MiB/s   peak RSS ${curlPeakMiB.toFixed(1)} MiB`);
-    console.log(
-      `  ours (download manager → file + album) ${mibps(oursMs).toFixed(0).padStart(6)} MiB/s   peak RSS ${oursPeakMiB.toFixed(1)} MiB, growth over baseline ${growthMiB.toFixed(1)} MiB`,
-    );
-    console.log(`  throughput ours / curl: ${ratio.toFixed(2)} (target ≥ 0.90); memory growth target < 64 MiB`);
-    console.log(
-      `RESULT download ratio=${ratio.toFixed(3)} ours_mibps=${mibps(oursMs).toFixed(0)} curl_mibps=${mibps(curlMs).toFixed(0)} ceiling_mibps=${mibps(ceiling.ms).toFixed(0)} ours_peak_mib=${oursPeakMiB.toFixed(1)} ours_growth_mib=${growthMiB.toFixed(1)} curl_peak_mib=${curlPeakMiB.toFixed(1)}`,
-    );
+    const disk = await compare(url, host, port, tmpdir(), 'disk');
+    // the same in a memory file system: the disk taken out, what is left is the clients
+    const memory = existsSync('/dev/shm') ? await compare(url, host, port, '/dev/shm', 'tmpfs') : undefined;
+    console.log(`  memory growth target < 64 MiB; throughput target ours / curl ≥ 0.90`);
+    const fields = [
+      `ratio=${disk.ratio.toFixed(3)}`,
+      `ours_mibps=${disk.oursMibps.toFixed(0)}`,
+      `curl_mibps=${disk.curlMibps.toFixed(0)}`,
+      memory ? `ratio_tmpfs=${memory.ratio.toFixed(3)}` : '',
+      memory ? `ours_tmpfs_mibps=${memory.oursMibps.toFixed(0)}` : '',
+      memory ? `curl_tmpfs_mibps=${memory.curlMibps.toFixed(0)}` : '',
+      `ceiling_mibps=${mibps(ceiling.ms).toFixed(0)}`,
+      `ours_peak_mib=${Math.max(disk.oursPeakMiB, memory?.oursPeakMiB ?? 0).toFixed(1)}`,
+      `ours_growth_mib=${Math.max(disk.growthMiB, memory?.growthMiB ?? 0).toFixed(1)}`,
+      `curl_peak_mib=${Math.max(disk.curlPeakMiB, memory?.curlPeakMiB ?? 0).toFixed(1)}`,
+    ].filter(Boolean);
+    console.log(`RESULT download ${fields.join(' ')}`);
   } finally {
     sim.stdin!.end();
   }
