@@ -128,6 +128,13 @@ describe('card file serving', () => {
     expect(r.body.length).toBeLessThan(20_000);
   });
 
+  it('shows a photo that holds a picture by that picture', async () => {
+    const picture = Uint8Array.from([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);
+    sim.camera.card.push({ ...PHOTO, fpath: 'A:\\CARDV\\PHOTO\\PIC.JPG', content: picture });
+    const r = await get(sim, '/CARDV/PHOTO/PIC.JPG?custom=1&cmd=4001');
+    expect([...r.body]).toEqual([...picture]);
+  });
+
   describe('faults', () => {
     const path = cardUrlPath(PHOTO.fpath);
 

@@ -122,6 +122,9 @@ const thumbCache = new Map<string, Uint8Array>();
 const THUMB_CACHE_MAX = 256;
 
 function thumbnailOf(file: CardFile): Uint8Array {
+  // a photo that starts with a real picture is its own thumbnail, so the grid shows what the file holds
+  const content = file.content;
+  if (content && content.length < 256 * 1024 && content[0] === 0xff && content[1] === 0xd8) return content;
   let jpg = thumbCache.get(file.fpath);
   if (!jpg) {
     let seed = 0;
