@@ -1,4 +1,5 @@
 import * as net from 'node:net';
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -86,6 +87,28 @@ describe('node download adapter', () => {
     expect(err.kind).toBe(kind);
     expect(await readFile(target(), 'utf8')).toBe('previous');
     expect(await leftovers()).toEqual([FILE.name]);
+  });
+
+  it('gives up when the connection is not made in time', async () => {
+    // a stopped process listening with no room in its accept queue: the next handshake hangs
+    const child = spawn(process.execPath, ['-e', "require('net').createServer().listen({ port: 0, host: '127.0.0.1', backlog: 1 }, function () { console.log(this.address().port) })"]);
+    try {
+      const port = await new Promise<number>((r) => child.stdout.once('data', (d) => r(Number(String(d).trim()))));
+      child.kill('SIGSTOP');
+      // the kernel completes backlog + 1 handshakes on its own
+      const fillers = [net.connect(port, '127.0.0.1'), net.connect(port, '127.0.0.1')];
+      await Promise.all(fillers.map((f) => new Promise((r) => f.once('connect', r))));
+      const err = await download
+        .download(`http://127.0.0.1:${port}/f`, target(), opts({ connectTimeoutMs: 200, receiveTimeoutMs: 1_000 }))
+        .catch((e) => e);
+      for (const f of fillers) f.destroy();
+      expect(err).toBeInstanceOf(DownloadError);
+      expect(err.kind).toBe('timeout');
+      expect(err.message).toMatch(/no connection within 200 ms/);
+      expect(await leftovers()).toEqual([]);
+    } finally {
+      child.kill('SIGKILL');
+    }
   });
 
   it('stops on cancel mid-body and removes what it wrote', async () => {
