@@ -1,6 +1,6 @@
 import * as http from 'node:http';
 import type { Socket } from 'node:net';
-import { HttpError, type HttpGetOptions, type HttpPort, type HttpResponse } from '../ports/http.ts';
+import { collectBytes, HttpError, type HttpGetOptions, type HttpPort, type HttpResponse } from '../ports/http.ts';
 
 function classify(err: NodeJS.ErrnoException): HttpError {
   if (err instanceof HttpError) return err;
@@ -76,21 +76,7 @@ export function createNodeHttp(): HttpPort {
             status: res.statusCode ?? 0,
             headers,
             body: iterable,
-            async bytes() {
-              const parts: Uint8Array[] = [];
-              let n = 0;
-              for await (const c of iterable) {
-                parts.push(c);
-                n += c.byteLength;
-              }
-              const out = new Uint8Array(n);
-              let o = 0;
-              for (const p of parts) {
-                out.set(p, o);
-                o += p.byteLength;
-              }
-              return out;
-            },
+            bytes: () => collectBytes(iterable),
             cancel,
           });
         });

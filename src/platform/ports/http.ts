@@ -43,3 +43,20 @@ export interface HttpPort {
   /** Resolves once the response head has arrived; rejects with an HttpError otherwise. */
   get(url: string, options?: HttpGetOptions): Promise<HttpResponse>;
 }
+
+/** Reads a whole body into one buffer. */
+export async function collectBytes(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let n = 0;
+  for await (const c of body) {
+    parts.push(c);
+    n += c.byteLength;
+  }
+  const out = new Uint8Array(n);
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.byteLength;
+  }
+  return out;
+}

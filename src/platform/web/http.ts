@@ -1,4 +1,4 @@
-import { HttpError, type HttpGetOptions, type HttpPort, type HttpResponse } from '../ports/http.ts';
+import { collectBytes, HttpError, type HttpGetOptions, type HttpPort, type HttpResponse } from '../ports/http.ts';
 
 /**
  * fetch cannot tell connecting from waiting for the head, so the connect limit
@@ -70,21 +70,7 @@ export function createWebHttp(): HttpPort {
         status: res.status,
         headers,
         body: iterable,
-        async bytes() {
-          const parts: Uint8Array[] = [];
-          let n = 0;
-          for await (const c of iterable) {
-            parts.push(c);
-            n += c.byteLength;
-          }
-          const out = new Uint8Array(n);
-          let o = 0;
-          for (const p of parts) {
-            out.set(p, o);
-            o += p.byteLength;
-          }
-          return out;
-        },
+        bytes: () => collectBytes(iterable),
         cancel,
       };
     },
