@@ -63,6 +63,16 @@ function randomFault(r: ReturnType<typeof rng>, size: number): FileFault | 'refu
   }
 }
 
+async function expectRowsOnDisk(present: string[], context: string): Promise<void> {
+  const want = [...present].sort();
+  let rows = rig.rows().map((row) => row.split('|')[0]).sort();
+  for (let i = 0; i < 100 && JSON.stringify(rows) !== JSON.stringify(want); i++) {
+    await new Promise((res) => setTimeout(res, 10));
+    rows = rig.rows().map((row) => row.split('|')[0]).sort();
+  }
+  expect(rows, `${context}: rows on disk`).toEqual(want);
+}
+
 it(`keeps every target whole and the rows in step with the files (seed ${SEED})`, async () => {
   const r = rng(SEED);
   const names = Array.from({ length: 24 }, (_, i) => `F${String(i).padStart(3, '0')}.${r.pick(['JPG', 'MP4', 'MOV', 'jpg'])}`);
@@ -118,14 +128,13 @@ it(`keeps every target whole and the rows in step with the files (seed ${SEED})`
     }
     const list = await GalleryProvider.queryAllList();
     expect(list.map((g) => g.localPath).sort(), `${context}: album list`).toEqual([...present].sort());
-    // rows of removed files go a moment after the full read; the file on disk is what counts
-    const want = JSON.stringify([...present].sort());
-    let rows = rig.rows().map((row) => row.split('|')[0]).sort();
-    for (let i = 0; i < 100 && JSON.stringify(rows) !== want; i++) {
-      await new Promise((res) => setTimeout(res, 10));
-      rows = rig.rows().map((row) => row.split('|')[0]).sort();
-    }
-    expect(rows, `${context}: rows`).toEqual([...present].sort());
+    // the database file itself, read by the sqlite3 tool (every few rounds: it is a process start);
+    // rows of removed files go a moment after the full read
+    if (rounds % 4 === 0) await expectRowsOnDisk(present, context);
   }
+  await expectRowsOnDisk(
+    [...(await rig.ls(rig.photoDir)).map((n) => join(rig.photoDir, n)), ...(await rig.ls(rig.movieDir)).map((n) => join(rig.movieDir, n))],
+    `seed ${SEED}, at the end`,
+  );
   expect(rig.fileRequests().length).toBeGreaterThanOrEqual(TRANSFERS);
 }, 120_000);

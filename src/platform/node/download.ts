@@ -122,6 +122,16 @@ export class ChunkedDecoder {
   }
 }
 
+// Buffers are kept between transfers: a batch of many small files would otherwise map and
+// unmap megabytes per file. A few spares at most, so memory stays flat.
+const spareWrite: Buffer[] = [];
+const spareRead: Buffer[] = [];
+const SPARES = 2;
+const take = (spares: Buffer[], size: number) => spares.pop() ?? Buffer.allocUnsafe(size);
+const giveBack = (spares: Buffer[], buf: Buffer) => {
+  if (spares.length < SPARES) spares.push(buf);
+};
+
 /**
  * Two buffers: body bytes fill one while the other is written. Every read is at most
  * READ_BUFFER_BYTES, and after each push at least that much room is left or the reader is told
@@ -129,7 +139,7 @@ export class ChunkedDecoder {
  */
 class FileSink {
   private readonly fh: FileHandle;
-  private readonly bufs = [Buffer.allocUnsafe(WRITE_BUFFER_BYTES), Buffer.allocUnsafe(WRITE_BUFFER_BYTES)];
+  private readonly bufs = [take(spareWrite, WRITE_BUFFER_BYTES), take(spareWrite, WRITE_BUFFER_BYTES)];
   private cur = 0;
   private fill = 0;
   private writing: Promise<void> | undefined;
@@ -188,11 +198,18 @@ class FileSink {
     while (this.writing) await this.writing;
     if (this.failed) throw this.failed;
     await this.fh.close();
+    this.release();
   }
 
   async abandon(): Promise<void> {
     while (this.writing) await this.writing;
     await this.fh.close().catch(() => undefined);
+    this.release();
+  }
+
+  private release(): void {
+    for (const b of this.bufs) giveBack(spareWrite, b);
+    this.bufs.length = 0;
   }
 }
 
@@ -311,10 +328,11 @@ export function createNodeDownload(): DownloadPort {
             return true;
           };
 
+          const readBuffer = take(spareRead, READ_BUFFER_BYTES);
           socket = net.connect({
             host: u.hostname.replace(/^\[|\]$/g, ''),
             port: u.port ? Number(u.port) : 80,
-            onread: { buffer: Buffer.allocUnsafe(READ_BUFFER_BYTES), callback: onRead },
+            onread: { buffer: readBuffer, callback: onRead },
           });
           connectTimer = setTimeout(
             () => fail(new DownloadError('timeout', `no connection within ${options.connectTimeoutMs} ms`)),
@@ -329,6 +347,8 @@ export function createNodeDownload(): DownloadPort {
             socket!.write(`GET ${u.pathname}${u.search} HTTP/1.1\r\nHost: ${u.host}\r\nAccept: */*\r\nConnection: close\r\n\r\n`);
           });
           socket.on('error', fail);
+          // the socket reads into the buffer until it is closed; only then may another transfer have it
+          socket.once('close', () => giveBack(spareRead, readBuffer));
           socket.on('close', () => {
             if (settled) return;
             if (untilClose && !head) succeed(got);
