@@ -1,6 +1,7 @@
 import { Media } from '@capacitor-community/media';
 import { Capacitor } from '@capacitor/core';
 import type { AlbumPort } from '../ports/album.ts';
+import { fileUrl } from './file_url.ts';
 
 /** The album downloads are saved into on Android (which needs one); iOS saves into the camera roll. */
 export const ALBUM_NAME = 'Tarvo';
@@ -38,11 +39,11 @@ export function createCapacitorAlbum(): AlbumPort {
       return true;
     },
     async saveImage(path, name) {
-      const r = await Media.savePhoto({ path, albumIdentifier: await album(), fileName: withoutExtension(name) });
+      const r = await Media.savePhoto({ path: fileUrl(path), albumIdentifier: await album(), fileName: withoutExtension(name) });
       return r.identifier ?? r.filePath;
     },
     async saveVideo(path, name) {
-      const r = await Media.saveVideo({ path, albumIdentifier: await album(), fileName: withoutExtension(name) });
+      const r = await Media.saveVideo({ path: fileUrl(path), albumIdentifier: await album(), fileName: withoutExtension(name) });
       return r.identifier ?? r.filePath;
     },
     async clearFileCache() {

@@ -1,6 +1,7 @@
 import { FileTransfer, type ProgressStatus } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
 import { DownloadError, type DownloadOptions, type DownloadPort, type DownloadResult } from '../ports/download.ts';
+import { fileUrl } from './file_url.ts';
 
 /** One native transfer into a file. */
 export interface NativeDownloadRequest {
@@ -78,7 +79,8 @@ let counter = 0;
  */
 export function createCapacitorDownload(native: NativeDownloader = fileTransferDownloader()): DownloadPort {
   return {
-    async download(url: string, path: string, options: DownloadOptions): Promise<DownloadResult> {
+    async download(url: string, target: string, options: DownloadOptions): Promise<DownloadResult> {
+      const path = fileUrl(target); // both plugins take file URLs; the files port hands out paths
       const { signal } = options;
       if (signal?.aborted) throw new DownloadError('cancelled', 'cancelled');
       const parent = parentOf(path);

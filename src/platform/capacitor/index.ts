@@ -1,6 +1,5 @@
 import { DEFAULT_CAMERA, type Platform } from '../ports.ts';
 import { unavailable } from '../ports/unavailable.ts';
-import { createWebFiles } from '../web/files.ts';
 import { createWebHttp } from '../web/http.ts';
 import { createCapacitorTcp } from './tcp.ts';
 import { createCapacitorConnectivity } from './connectivity.ts';
@@ -9,6 +8,7 @@ import { createCapacitorShare } from './share.ts';
 import { createCapacitorSystem } from './system.ts';
 import { createCapacitorCrash } from './crash.ts';
 import { createCapacitorSqlite } from './sqlite.ts';
+import { createCapacitorFiles } from './files.ts';
 import { createCapacitorDownload } from './download.ts';
 import { createCapacitorAlbum } from './album.ts';
 import { createCapacitorRtsp } from './rtsp.ts';
@@ -29,7 +29,7 @@ export function createCapacitorPlatform(overrides: Partial<Platform> = {}): Plat
     // restrictions that matter to a native WebView origin once the app is bound to the camera's WiFi.
     http: createWebHttp(),
     prefs: createCapacitorPrefs(),
-    files: createWebFiles(),
+    files: createCapacitorFiles(),
     locale: { current: () => navigator.language || 'und' },
     tcp: createCapacitorTcp(),
     connectivity: createCapacitorConnectivity(),

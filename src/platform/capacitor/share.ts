@@ -2,11 +2,11 @@ import { FileOpener } from '@capacitor-community/file-opener';
 import { Share } from '@capacitor/share';
 import type { SharePort } from '../ports/album.ts';
 import { mimeTypeOf } from '../web/share.ts';
+import { fileUrl } from './file_url.ts';
 
 /** Native paths from the files port become file URLs the plugins accept. */
 export function toFileUrl(path: string): string {
-  if (/^[a-z]+:\/\//i.test(path)) return path;
-  return `file://${path.startsWith('/') ? '' : '/'}${path}`;
+  return fileUrl(path);
 }
 
 /** Share sheet (@capacitor/share) and default viewer (@capacitor-community/file-opener) on the phone. */
