@@ -2,6 +2,7 @@
 // names them ("2024_0305_140709_001.JPG" under A:\CARDV\PHOTO, videos under A:\CARDV\MOVIE).
 import type { CardFile } from './model.ts';
 import { makeJpeg } from './jpeg.ts';
+import { prng } from '../prng.ts';
 
 export const PHOTO_DIR = 'A:\\CARDV\\PHOTO\\';
 export const MOVIE_DIR = 'A:\\CARDV\\MOVIE\\';
@@ -24,17 +25,6 @@ export interface CardOptions {
   seed?: number;
 }
 
-/** Small deterministic generator (mulberry32). */
-export function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 

@@ -7,21 +7,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bleFixture, type BleFixture } from '../../test/support/ble_fixture.ts';
 import { PARTIAL_FRAME_MS } from './ble_manager.ts';
 import { onPrint } from '../debug/print.ts';
+import { prng } from '../../simulator/prng.ts';
 
 const SEED = Number(process.env.BLE_FUZZ_SEED ?? 0x5eed);
 const SEQUENCES = Number(process.env.BLE_FUZZ_SEQUENCES ?? 200_000);
 const START = 0xa2;
 
-function mulberry32(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** What the receiver must have done by the end of a sequence. */
 interface Expected {
@@ -35,7 +26,7 @@ interface Expected {
 const snapshot = (lights: readonly boolean[], speaker: readonly number[]) => `${lights.map(Number).join('')}|${speaker.join(',')}`;
 
 function generator(seed: number) {
-  const rnd = mulberry32(seed);
+  const rnd = prng(seed);
   const int = (n: number) => Math.floor(rnd() * n);
   const byte = () => int(256);
   const notStart = () => {

@@ -9,20 +9,13 @@ import { cardFile, downloadRig, fileInfoOf, sameAsCamera, type DownloadRig } fro
 import type { FileFault } from '../../simulator/camera/files.ts';
 import type { CardFile } from '../../simulator/camera/model.ts';
 import { GalleryProvider } from '../database/gallery_db_provider.ts';
+import { prng } from '../../simulator/prng.ts';
 
 const SEED = Number(process.env.DOWNLOAD_FAULT_SEED ?? 20240305);
 const TRANSFERS = 300;
 
-/** mulberry32: small, fast, good enough to pick faults. */
 function rng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = prng(seed);
   return {
     next,
     int: (n: number) => Math.floor(next() * n),

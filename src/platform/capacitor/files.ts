@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { FilesPort } from '../ports/files.ts';
 import { fileUrl, pathOfFileUrl } from './file_url.ts';
+import { createPathQueue } from '../path_queue.ts';
 
 /** The part of the Filesystem plugin this port calls (tests hand in a stand-in). */
 export type FilesystemApi = Pick<
@@ -72,17 +73,7 @@ export function createCapacitorFiles(fs: FilesystemApi = Filesystem, options: Ca
   }
 
   // One write at a time per file: native appends run on worker threads and may overlap otherwise.
-  const queues = new Map<string, Promise<unknown>>();
-  function serial<T>(path: string, job: () => Promise<T>): Promise<T> {
-    const prev = queues.get(path) ?? Promise.resolve();
-    const next = prev.then(job, job);
-    const tail = next.catch(() => undefined);
-    queues.set(path, tail);
-    tail.then(() => {
-      if (queues.get(path) === tail) queues.delete(path);
-    });
-    return next;
-  }
+  const serial = createPathQueue();
 
   async function statOf(path: string) {
     try {

@@ -1,4 +1,5 @@
 import type { FilesPort } from '../ports/files.ts';
+import { createPathQueue } from '../path_queue.ts';
 
 /**
  * Files in the Origin Private File System. Paths are "/"-separated from the OPFS root,
@@ -20,17 +21,7 @@ export function createWebFiles(): FilesPort {
     return d.getFileHandle(name, { create });
   }
   // OPFS writables replace the file when they close, so writes to one path must not overlap
-  const queues = new Map<string, Promise<unknown>>();
-  function serial<T>(path: string, job: () => Promise<T>): Promise<T> {
-    const prev = queues.get(path) ?? Promise.resolve();
-    const next = prev.then(job, job);
-    const tail = next.catch(() => undefined);
-    queues.set(path, tail);
-    tail.then(() => {
-      if (queues.get(path) === tail) queues.delete(path);
-    });
-    return next;
-  }
+  const serial = createPathQueue();
 
   const api: FilesPort = {
     async externalStorageDir() {
