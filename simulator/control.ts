@@ -26,6 +26,7 @@ const FAULT_KINDS = new Set([
   'cut',
 ]);
 
+/** What GET /__sim/state and every successful control answer. */
 export interface SimState {
   firmwareVersion: string;
   sdCardPresent: boolean;
@@ -36,13 +37,12 @@ export interface SimState {
 }
 
 export function simState(m: CameraModel): SimState {
-  const x = m as unknown as { mode?: number; recording?: boolean };
   return {
     firmwareVersion: m.firmwareVersion,
     sdCardPresent: m.sdCardPresent,
     freeSpace: m.freeSpace(),
-    recording: Boolean(x.recording),
-    mode: Number(x.mode ?? 0),
+    recording: m.recording,
+    mode: m.mode,
     poweredOff: m.poweredOff,
   };
 }

@@ -4,16 +4,8 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { announceCameraWifi } from '../platform/web/connectivity.ts';
 import { sendHelmetControl } from '../platform/web/helmet_sim_control.ts';
+import type { SimState } from '../../simulator/control.ts';
 import './panel.css';
-
-interface SimState {
-  firmwareVersion: string;
-  sdCardPresent: boolean;
-  freeSpace: number;
-  recording: boolean;
-  mode: number;
-  poweredOff: boolean;
-}
 
 const FAULTS = ['latency', 'refuse', 'hang', 'http-status', 'camera-status', 'not-xml', 'malformed', 'truncated', 'no-status', 'not-utf8', 'cut'];
 const POLL_MS = 1000;
