@@ -25,7 +25,7 @@ export function esc(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-export function functionReply(cmd: number, status: number, extra = ''): string {
+export function functionReply(cmd: number, status: number | string, extra = ''): string {
   return xml(`<Function>\n<Cmd>${cmd}</Cmd>\n<Status>${status}</Status>\n${extra}</Function>`);
 }
 

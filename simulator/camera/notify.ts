@@ -1,6 +1,7 @@
 import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { CameraModel } from './model.ts';
+import { functionReply } from './commands.ts';
 
 // Taken at load time so a test's fake timers never stall the simulator running in its process.
 const realSetTimeout = globalThis.setTimeout;
@@ -16,8 +17,9 @@ export const RECORD_TIME_TICK_MS = 1000;
 /** Pause between the two halves of a split notification, long enough for them to arrive as two chunks. */
 export const SPLIT_GAP_MS = 30;
 
+/** One pushed document: a command reply of its own, ended by a line break. */
 export function notificationXml(cmd: number, status: number | string): string {
-  return `<?xml version="1.0" encoding="UTF-8" ?>\n<Function>\n<Cmd>${cmd}</Cmd>\n<Status>${status}</Status>\n</Function>\n`;
+  return `${functionReply(cmd, status)}\n`;
 }
 
 export interface NotifyServerOptions {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSimulator, type Simulator } from '../../simulator/index.ts';
 import { extraRoutes, type RouteHandler } from '../../simulator/camera/http_server.ts';
+import { functionReply } from '../../simulator/camera/commands.ts';
 import { installPlatform, type Platform } from '../../src/platform/index.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 import { createNodeConnectivity, type NodeConnectivity } from '../../src/platform/node/connectivity.ts';
@@ -55,9 +56,6 @@ export interface CameraRig {
   close(): Promise<void>;
 }
 
-const reply = (cmd: number, status: number) =>
-  `<?xml version="1.0" encoding="UTF-8" ?>\n<Function>\n<Cmd>${cmd}</Cmd>\n<Status>${status}</Status>\n</Function>`;
-
 export interface RigOptions {
   /** Reuse a preference/log root (a "second start" of the app). */
   root?: string;
@@ -97,7 +95,7 @@ export async function cameraRig(opts: RigOptions = {}): Promise<CameraRig> {
     if (faults.dieAfter === cmd) faults.dead = true;
     const status = faults.status.get(cmd);
     if (status === undefined) return false;
-    const body = reply(cmd, status);
+    const body = functionReply(cmd, status);
     res.writeHead(200, { 'Content-Type': 'text/xml', 'Content-Length': Buffer.byteLength(body) });
     res.end(body);
     return true;
