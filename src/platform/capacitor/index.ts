@@ -1,5 +1,4 @@
 import { DEFAULT_CAMERA, type Platform } from '../ports.ts';
-import { unavailable } from '../ports/unavailable.ts';
 import { createWebHttp } from '../web/http.ts';
 import { createCapacitorTcp } from './tcp.ts';
 import { createCapacitorConnectivity } from './connectivity.ts';
@@ -17,11 +16,10 @@ import { Capacitor } from '@capacitor/core';
 import { createCapacitorChannels, type BlePlatformName } from './ble.ts';
 
 /**
- * The adapter set for the phone. Ports whose native plugin is still to be written stay
- * unavailable here and say so when used; each port file names the gap.
+ * The adapter set for the phone. Ports whose native plugin is still to be written fail with
+ * a message that says so when used; each port file names the gap.
  */
 export function createCapacitorPlatform(overrides: Partial<Platform> = {}): Platform {
-  const where = 'the phone build';
   const base: Platform = {
     kind: 'capacitor',
     camera: { ...DEFAULT_CAMERA },

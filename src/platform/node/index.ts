@@ -1,6 +1,5 @@
 import { join } from 'node:path';
 import { DEFAULT_CAMERA, type CameraEndpoint, type Platform } from '../ports.ts';
-import { unavailable } from '../ports/unavailable.ts';
 import { createNodeHttp } from './http.ts';
 import { createNodePrefs } from './prefs.ts';
 import { createNodeFiles } from './files.ts';
@@ -32,7 +31,6 @@ export interface NodePlatformOptions {
 
 /** The adapter set for Node: real sockets and files, everything else injectable. */
 export function createNodePlatform(opts: NodePlatformOptions): Platform {
-  const where = 'node';
   const base: Platform = {
     kind: 'node',
     camera: { ...DEFAULT_CAMERA, ...opts.camera },

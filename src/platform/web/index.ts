@@ -1,5 +1,4 @@
 import { DEFAULT_CAMERA, type CameraEndpoint, type Platform } from '../ports.ts';
-import { unavailable } from '../ports/unavailable.ts';
 import { createWebHttp } from './http.ts';
 import { createWebPrefs } from './prefs.ts';
 import { createWebFiles } from './files.ts';
@@ -28,22 +27,23 @@ export interface WebPlatformOptions {
 
 /** The adapter set for a desktop browser running against the simulator. */
 export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
-  const where = 'the web';
   const camera = { ...DEFAULT_CAMERA, ...opts.camera };
   const wsPort = opts.simWsPort ?? (import.meta.env?.VITE_SIM_WS_PORT ? Number(import.meta.env.VITE_SIM_WS_PORT) : undefined);
+  // one files port for all: its per-path write queue then covers the database file and shared files too
+  const files = createWebFiles();
   const base: Platform = {
     kind: 'web',
     camera,
     http: createWebHttp(),
     prefs: createWebPrefs(),
-    files: createWebFiles(),
+    files,
     locale: { current: () => navigator.language || 'und' },
     tcp: createWebTcp({ bridgePort: wsPort, target: { host: camera.host, port: camera.notifyPort } }),
     connectivity: createWebConnectivity({ cameraHost: camera.host, joined: opts.cameraWifi ?? true }),
-    sqlite: createWebSqlite(createWebFiles()),
+    sqlite: createWebSqlite(files),
     download: createWebDownload(),
     album: createWebAlbum(),
-    share: createWebShare(createWebFiles()),
+    share: createWebShare(files),
     channels: createWebChannels(opts.helmet),
     rtsp: createWebRtsp(() => camera),
     system: createWebSystem(),
