@@ -1,17 +1,8 @@
 import { DownloadError, type DownloadOptions, type DownloadPort, type DownloadResult } from '../ports/download.ts';
+import { opfsDirectory, pathParts, type MovableFileHandle } from './opfs.ts';
 
 /** Suffix of the temporary file beside the target while its body arrives. */
 export const PARTIAL_SUFFIX = '.part';
-
-const parts = (path: string) => path.split('/').filter((p) => p.length > 0);
-
-async function directory(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let d = await navigator.storage.getDirectory();
-  for (const p of names) d = await d.getDirectoryHandle(p, { create });
-  return d;
-}
-
-type Movable = FileSystemFileHandle & { move?(dir: FileSystemDirectoryHandle, name: string): Promise<void> };
 
 /**
  * fetch piped into an Origin Private File System writable, one chunk at a time (each write is
@@ -23,7 +14,7 @@ export function createWebDownload(): DownloadPort {
     async download(url: string, path: string, options: DownloadOptions): Promise<DownloadResult> {
       const { signal } = options;
       if (signal?.aborted) throw new DownloadError('cancelled', 'cancelled');
-      const names = parts(path);
+      const names = pathParts(path);
       const name = names.pop();
       if (!name) throw new DownloadError('storage', `not a file path: ${path}`);
       const tmpName = name + PARTIAL_SUFFIX;
@@ -66,7 +57,7 @@ export function createWebDownload(): DownloadPort {
         // a compressed body's length is not the file's length
         const encoded = (res.headers.get('content-encoding') ?? 'identity') !== 'identity';
         const total = header !== null && /^\d+$/.test(header) && !encoded ? Number(header) : -1;
-        dir = await directory(names, true);
+        dir = await opfsDirectory(names, true);
         const tmp = await dir.getFileHandle(tmpName, { create: true });
         writable = await tmp.createWritable();
         reader = res.body?.getReader();
@@ -90,7 +81,7 @@ export function createWebDownload(): DownloadPort {
         await writable.close();
         writable = undefined;
         if (signal?.aborted) throw new DownloadError('cancelled', 'cancelled');
-        await moveOnto(dir, tmp as Movable, tmpName, name);
+        await moveOnto(dir, tmp as MovableFileHandle, tmpName, name);
         return { status: 200, bytes: received };
       } catch (e) {
         const err =
@@ -110,7 +101,7 @@ export function createWebDownload(): DownloadPort {
   };
 }
 
-async function moveOnto(dir: FileSystemDirectoryHandle, tmp: Movable, tmpName: string, name: string): Promise<void> {
+async function moveOnto(dir: FileSystemDirectoryHandle, tmp: MovableFileHandle, tmpName: string, name: string): Promise<void> {
   if (tmp.move) {
     await dir.removeEntry(name).catch(() => undefined);
     await tmp.move(dir, name);

@@ -1,23 +1,18 @@
 import type { FilesPort } from '../ports/files.ts';
 import { createPathQueue } from '../path_queue.ts';
+import { opfsDirectory, pathParts, type MovableFileHandle } from './opfs.ts';
 
 /**
  * Files in the Origin Private File System. Paths are "/"-separated from the OPFS root,
  * e.g. "/external/logs/2024_3_05.txt".
  */
 export function createWebFiles(): FilesPort {
-  const parts = (path: string) => path.split('/').filter((p) => p.length > 0);
-
-  async function dir(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
-    let d = await navigator.storage.getDirectory();
-    for (const p of parts(path)) d = await d.getDirectoryHandle(p, { create });
-    return d;
-  }
+  const dir = (path: string, create: boolean) => opfsDirectory(pathParts(path), create);
   async function file(path: string, create: boolean): Promise<FileSystemFileHandle> {
-    const ps = parts(path);
+    const ps = pathParts(path);
     const name = ps.pop();
     if (!name) throw new Error(`not a file path: ${path}`);
-    const d = await dir(ps.join('/'), create);
+    const d = await opfsDirectory(ps, create);
     return d.getFileHandle(name, { create });
   }
   // OPFS writables replace the file when they close, so writes to one path must not overlap
@@ -97,11 +92,11 @@ export function createWebFiles(): FilesPort {
       }
     },
     async remove(path) {
-      const ps = parts(path);
+      const ps = pathParts(path);
       const name = ps.pop();
       if (!name) return;
       try {
-        const d = await dir(ps.join('/'), false);
+        const d = await opfsDirectory(ps, false);
         await d.removeEntry(name);
       } catch {
         // already gone
@@ -109,10 +104,10 @@ export function createWebFiles(): FilesPort {
     },
     async rename(from, to) {
       const src = await file(from, false);
-      const ps = parts(to);
+      const ps = pathParts(to);
       const name = ps.pop()!;
-      const target = await dir(ps.join('/'), true);
-      const movable = src as unknown as { move?: (d: FileSystemDirectoryHandle, n: string) => Promise<void> };
+      const target = await opfsDirectory(ps, true);
+      const movable = src as MovableFileHandle;
       if (movable.move) {
         await api.remove(to);
         await movable.move(target, name);
