@@ -3,8 +3,8 @@ import { Device } from '@capacitor/device';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import type { AppLifecycleState, SystemPort } from '../ports/system.ts';
-import { assetSoundUrl, createWebSystem } from '../web/system.ts';
+import type { SystemPort } from '../ports/system.ts';
+import { createWebSystem } from '../web/system.ts';
 
 /**
  * System facilities on the phone through the Capacitor plugins.
@@ -38,7 +38,7 @@ export function createCapacitorSystem(): SystemPort {
     onLifecycle(listener) {
       const handles = [
         App.addListener('appStateChange', ({ isActive }) => listener(isActive ? 'resumed' : 'inactive')),
-        App.addListener('pause', () => listener('paused' as AppLifecycleState)),
+        App.addListener('pause', () => listener('paused')),
         App.addListener('resume', () => listener('resumed')),
       ];
       return () => {
@@ -55,14 +55,7 @@ export function createCapacitorSystem(): SystemPort {
     async openWifiSettings() {
       // gap: see above
     },
-    async playAssetSound(name) {
-      const url = assetSoundUrl(name);
-      if (!url) return;
-      try {
-        await new Audio(url).play();
-      } catch {
-        // audio refused
-      }
-    },
+    // the WebView plays the bundled sounds as a browser does
+    playAssetSound: (name) => web.playAssetSound(name),
   };
 }
