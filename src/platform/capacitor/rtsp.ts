@@ -1,6 +1,6 @@
 import { registerPlugin } from '@capacitor/core';
-import type { ChannelHandler, MethodChannel } from '../ports/ble_channel.ts';
-import { RtspPlayerError, type RtspPort, type RtspViewHandle } from '../ports/rtsp.ts';
+import type { MethodChannel } from '../ports/ble_channel.ts';
+import { playerChannel, RtspPlayerError, type RtspPort, type RtspViewHandle } from '../ports/rtsp.ts';
 
 /**
  * GAP: no maintained Capacitor plugin plays RTSP in a native view. This adapter is the seam for
@@ -74,19 +74,13 @@ export function createCapacitorRtsp(): RtspPort {
       };
     },
     channel(name: string): MethodChannel {
-      return {
-        name,
-        async invokeMethod(method: string, args?: unknown) {
-          try {
-            return (await RtspPlayerNative.invoke({ channel: name, method, args })).result ?? null;
-          } catch (e) {
-            throw gap(e);
-          }
-        },
-        setMethodCallHandler(_h: ChannelHandler | null) {
-          // the application installs none; the player never calls in
-        },
-      };
+      return playerChannel(name, async (method, args) => {
+        try {
+          return (await RtspPlayerNative.invoke({ channel: name, method, args })).result ?? null;
+        } catch (e) {
+          throw gap(e);
+        }
+      });
     },
   };
 }

@@ -1,8 +1,9 @@
 // The native RTSP player as Node tests see it: every call is recorded per view id and answered
 // the way the phone's player answers, with failures and a held "initialize" on request.
-import type { ChannelHandler, MethodChannel } from '../ports/ble_channel.ts';
+import type { MethodChannel } from '../ports/ble_channel.ts';
 import {
   checkInitializeArgs,
+  playerChannel,
   RTSP_VIEW_TYPE,
   RtspPlayerError,
   rtspViewIdOf,
@@ -94,13 +95,7 @@ export class RecordingRtsp implements RtspPort {
   }
 
   channel(name: string): MethodChannel {
-    return {
-      name,
-      invokeMethod: (method: string, args?: unknown) => this.invoke(name, method, args),
-      setMethodCallHandler: (_h: ChannelHandler | null) => {
-        // the application installs none; the player never calls in
-      },
-    };
+    return playerChannel(name, (method, args) => this.invoke(name, method, args));
   }
 
   private takeHeld(viewId?: number): HeldInitialize[] {

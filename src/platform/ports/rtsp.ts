@@ -28,6 +28,14 @@ export interface RtspPort {
   channel(name: string): MethodChannel;
 }
 
+/**
+ * A player view's channel as every adapter builds it: the application only calls, so the
+ * handler it could install is never called (the player never calls in).
+ */
+export function playerChannel(name: string, invoke: (method: string, args?: unknown) => Promise<unknown>): MethodChannel {
+  return { name, invokeMethod: invoke, setMethodCallHandler: () => undefined };
+}
+
 /** The channel name of one player view: "rtsp_player_" followed by the id in decimal. */
 export function rtspChannelName(viewId: number): string {
   return `rtsp_player_${viewId}`;

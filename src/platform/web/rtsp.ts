@@ -5,9 +5,10 @@
 // stops drawing and pulling it, "onEnterForeground" resumes, "release" frees the player.
 import type { CameraEndpoint } from '../ports/camera.ts';
 import { httpOrigin } from '../ports/camera.ts';
-import type { ChannelHandler, MethodChannel } from '../ports/ble_channel.ts';
+import type { MethodChannel } from '../ports/ble_channel.ts';
 import {
   checkInitializeArgs,
+  playerChannel,
   RTSP_VIEW_TYPE,
   RtspPlayerError,
   rtspViewIdOf,
@@ -84,13 +85,8 @@ export class WebRtspStandIn implements RtspPort {
   }
 
   channel(name: string): MethodChannel {
-    return {
-      name,
-      invokeMethod: async (method: string, args?: unknown) => this.invoke(name, method, args),
-      setMethodCallHandler: (_h: ChannelHandler | null) => {
-        // the application installs none; the player never calls in
-      },
-    };
+    // async: a failure of the synchronous stand-in still reaches the caller as a rejection
+    return playerChannel(name, async (method, args) => this.invoke(name, method, args));
   }
 
   private invoke(name: string, method: string, args: unknown): unknown {
