@@ -2,7 +2,7 @@
 // browser tests: read the state, pull or insert the card, start a recording "on the helmet",
 // set the free space or firmware version, switch the power, inject and clear reply faults.
 import type * as http from 'node:http';
-import { extraRoutes } from './camera/http_server.ts';
+import { routeByPort } from './camera/http_server.ts';
 import type { CameraModel } from './camera/model.ts';
 import type { CommandFault, FaultScope } from './camera/faults.ts';
 
@@ -172,25 +172,12 @@ export async function handleControl(m: CameraModel, req: http.IncomingMessage, r
   }
 }
 
-// One route serves every simulator in the process; the listening port tells them apart.
-const byPort = new Map<number, CameraModel>();
-let installed = false;
-
-/** Serves the control endpoints of `model` on the HTTP server listening on `port`; returns the remover. */
-export function serveControl(model: CameraModel, port: number): () => void {
-  if (!installed) {
-    installed = true;
-    // first in line, so the power gate and the command handler never see control requests
-    extraRoutes.unshift(async (req, res, url) => {
-      if (!url.pathname.startsWith(CONTROL_PREFIX)) return false;
-      const m = req.socket.localPort === undefined ? undefined : byPort.get(req.socket.localPort);
-      if (!m) return false;
-      await handleControl(m, req, res, url);
-      return true;
-    });
-  }
-  byPort.set(port, model);
-  return () => {
-    if (byPort.get(port) === model) byPort.delete(port);
-  };
-}
+/**
+ * Serves the control endpoints of `model` on the HTTP server listening on `port`; returns the
+ * remover. First in line, so the command handler never sees control requests.
+ */
+export const serveControl = routeByPort('first', async (m, req, res, url) => {
+  if (!url.pathname.startsWith(CONTROL_PREFIX)) return false;
+  await handleControl(m, req, res, url);
+  return true;
+});

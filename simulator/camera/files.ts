@@ -3,7 +3,7 @@
 import type * as http from 'node:http';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { extraRoutes } from './http_server.ts';
+import { routeByPort } from './http_server.ts';
 import { fileBytes, fileSeed, generatedByte, type CameraModel, type CardFile } from './model.ts';
 import { makeJpeg } from './jpeg.ts';
 
@@ -353,21 +353,5 @@ function contentType(fpath: string): string {
   return 'application/octet-stream';
 }
 
-// One route serves every simulator in the process; the listening port tells them apart.
-const byPort = new Map<number, CameraModel>();
-let routeInstalled = false;
-
 /** Serves `model`'s card on the HTTP server listening on `port`; returns the remover. */
-export function serveCardFiles(model: CameraModel, port: number): () => void {
-  if (!routeInstalled) {
-    routeInstalled = true;
-    extraRoutes.push((req, res, url) => {
-      const m = req.socket.localPort === undefined ? undefined : byPort.get(req.socket.localPort);
-      return m ? serveFile(m, req, res, url) : false;
-    });
-  }
-  byPort.set(port, model);
-  return () => {
-    if (byPort.get(port) === model) byPort.delete(port);
-  };
-}
+export const serveCardFiles = routeByPort('last', serveFile);

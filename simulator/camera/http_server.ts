@@ -14,6 +14,34 @@ export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse,
 /** Further routes (files, thumbnails, previews) register here and are tried before the command handler. */
 export const extraRoutes: RouteHandler[] = [];
 
+/**
+ * One route that serves every simulator in the process; the port a request came in on tells
+ * which camera it is for. The route is installed on first use, first in line or last; the
+ * returned function registers a camera's port and gives back its remover.
+ */
+export function routeByPort(
+  place: 'first' | 'last',
+  handle: (model: CameraModel, req: http.IncomingMessage, res: http.ServerResponse, url: URL) => boolean | Promise<boolean>,
+): (model: CameraModel, port: number) => () => void {
+  const byPort = new Map<number, CameraModel>();
+  let installed = false;
+  return (model, port) => {
+    if (!installed) {
+      installed = true;
+      const route: RouteHandler = (req, res, url) => {
+        const m = req.socket.localPort === undefined ? undefined : byPort.get(req.socket.localPort);
+        return m ? handle(m, req, res, url) : false;
+      };
+      if (place === 'first') extraRoutes.unshift(route);
+      else extraRoutes.push(route);
+    }
+    byPort.set(port, model);
+    return () => {
+      if (byPort.get(port) === model) byPort.delete(port);
+    };
+  };
+}
+
 export async function startCameraHttp(model: CameraModel, opts: HttpServerOptions = {}): Promise<{ server: http.Server; port: number }> {
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://camera');
