@@ -65,42 +65,39 @@ export function subStr(text: string, start: string, end: string): string {
   }
 }
 
-function saveFailed(e: unknown): false {
-  print(e);
-  return false;
+/** Caches a record list; a store that refuses is printed, never thrown. */
+function saveList(key: string, list: readonly unknown[]): Promise<boolean | undefined> {
+  return SpUtil.putObjectList(key, list).catch((e: unknown) => {
+    print(e);
+    return false;
+  });
+}
+
+/** A cached record list; an unreadable entry counts as no cache (it is fetched and rewritten). */
+function localList<T>(key: string, reader: (map: JsonMap) => T): T[] | undefined {
+  try {
+    return SpUtil.getObjList(key, reader);
+  } catch (e) {
+    print(e);
+    return undefined;
+  }
 }
 
 export function _saveSettingMenu(version: string, list: readonly SettingMenu[]): Promise<boolean | undefined> {
-  return SpUtil.putObjectList(
-    version + SETTINGS_KEY_SUFFIX,
-    list.map((m) => m.toJson()),
-  ).catch(saveFailed);
+  return saveList(version + SETTINGS_KEY_SUFFIX, list);
 }
 
-/** The cached menus of a firmware version; an unreadable entry counts as no cache (it is fetched and rewritten). */
+/** The cached menus of a firmware version. */
 export function _localSettingMenu(version: string): SettingMenu[] | undefined {
-  try {
-    return SpUtil.getObjList(version + SETTINGS_KEY_SUFFIX, SettingMenu.fromJson);
-  } catch (e) {
-    print(e);
-    return undefined;
-  }
+  return localList(version + SETTINGS_KEY_SUFFIX, SettingMenu.fromJson);
 }
 
 export function _saveMovieSizeList(version: string, list: readonly MovieSizeInfo[]): Promise<boolean | undefined> {
-  return SpUtil.putObjectList(
-    version + MOVIE_SIZE_KEY_SUFFIX,
-    list.map((m) => m.toJson()),
-  ).catch(saveFailed);
+  return saveList(version + MOVIE_SIZE_KEY_SUFFIX, list);
 }
 
 export function _localMovieSizeList(version: string): MovieSizeInfo[] | undefined {
-  try {
-    return SpUtil.getObjList(version + MOVIE_SIZE_KEY_SUFFIX, MovieSizeInfo.fromJson);
-  } catch (e) {
-    print(e);
-    return undefined;
-  }
+  return localList(version + MOVIE_SIZE_KEY_SUFFIX, MovieSizeInfo.fromJson);
 }
 
 /**
