@@ -348,6 +348,11 @@ abstract class _BLEManager extends ChangeNotifier implements BLEListener {
     return choice === 'setting';
   }
 
+  /** Opens the app's system settings page; nobody waits for it. */
+  private _openAppSetting(): void {
+    BLE.openAppSetting().catch((e) => print(`openAppSetting: ${errText(e)}`));
+  }
+
   private async _initialize(wait: boolean): Promise<void> {
     if (this._initialized) return;
     this._initialized = true;
@@ -371,11 +376,7 @@ abstract class _BLEManager extends ChangeNotifier implements BLEListener {
         const apiLevel = await platform().system.apiLevel();
         if (!(await BLE.requestPermission())) {
           void this._prompt(context, 'permission', apiLevel).then((choice) => {
-            if (choice === 'close') this._declined = true;
-            if (choice === 'setting') {
-              this._declined = false;
-              BLE.openAppSetting().catch((e) => print(`openAppSetting: ${errText(e)}`));
-            }
+            if (this._goOn(choice)) this._openAppSetting();
           });
           return;
         }
@@ -403,7 +404,7 @@ abstract class _BLEManager extends ChangeNotifier implements BLEListener {
       const apiLevel = await platform().system.apiLevel();
       if (!granted) {
         void this._prompt(context, 'permission', apiLevel).then((choice) => {
-          if (choice === 'setting') BLE.openAppSetting().catch((e) => print(`openAppSetting: ${errText(e)}`));
+          if (choice === 'setting') this._openAppSetting();
         });
         return false;
       }
