@@ -10,9 +10,8 @@ const listeners = new Set<(line: string) => void>();
 
 export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (value instanceof Error) return value.stack ? `${value}` : String(value);
-  if (value === undefined) return 'null';
-  if (value === null) return 'null';
+  if (value === undefined || value === null) return 'null';
+  // an Error, like any object that is not a plain map or list, prints as String(value)
   if (typeof value === 'object') {
     try {
       return dartLikeText(value);
