@@ -38,7 +38,7 @@ export class RtspPlayerController extends ChangeNotifier {
     this.viewIdValue = viewId;
     await this._initialize();
     this.initialized = true;
-    if (!this.disposed) this.notifyListeners();
+    this.notifyListeners(); // silent once disposed
   }
 
   async _initialize(): Promise<void> {
