@@ -4,6 +4,8 @@ import WebSocket from 'ws';
 import { CameraModel } from './model.ts';
 import { notificationXml, startNotifyServer, type NotifyServer } from './notify.ts';
 import { startWsBridge, type WsBridge } from './ws_bridge.ts';
+import { unusedPort } from '../../test/support/loopback.ts';
+import { until } from '../../test/support/wait.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -26,14 +28,6 @@ async function tcpClient(port: number) {
   await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
   cleanups.push(() => void socket.destroy());
   return { socket, chunks };
-}
-
-async function until(cond: () => boolean, ms = 3000) {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 async function connected(srv: NotifyServer, n: number) {
@@ -147,12 +141,7 @@ describe('WebSocket bridge', () => {
   });
 
   it('refuses the WebSocket when the notification port does not answer', async () => {
-    const closedPort = await new Promise<number>((resolve) => {
-      const s = net.createServer().listen(0, '127.0.0.1', () => {
-        const p = (s.address() as net.AddressInfo).port;
-        s.close(() => resolve(p));
-      });
-    });
+    const closedPort = await unusedPort();
     const b = await bridge(closedPort);
     const ws = new WebSocket(`ws://127.0.0.1:${b.port}`);
     const err = await new Promise<Error>((resolve) => ws.once('error', resolve));

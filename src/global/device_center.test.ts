@@ -1,7 +1,8 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cameraRig, deadPort, realSleep, until, type CameraRig } from '../../test/support/camera_rig.ts';
+import { cameraRig, realSleep, until, type CameraRig } from '../../test/support/camera_rig.ts';
+import { unusedPort } from '../../test/support/loopback.ts';
 import { MODE } from '../camera_kit/enum.ts';
 import { unavailable } from '../platform/ports/unavailable.ts';
 import { CameraManager, cameraManager, subStr, resetForTests } from './device_center.ts';
@@ -229,7 +230,7 @@ describe('notification socket', () => {
   });
 
   it.each([
-    { why: 'nothing listens at the notification port', setup: async () => cameraRig({ notifyPort: await deadPort() }), error: /ECONNREFUSED/ },
+    { why: 'nothing listens at the notification port', setup: async () => cameraRig({ notifyPort: await unusedPort() }), error: /ECONNREFUSED/ },
     { why: 'the platform has no TCP client', setup: () => cameraRig({ overrides: { tcp: unavailable('tcp', 'this test') } }), error: /not available/ },
   ])('a notification connection that cannot be made ($why) is logged as an error and changes no state', async ({ setup, error }) => {
     rig = await setup();

@@ -1,11 +1,11 @@
 // Hundreds of downloads against a camera that fails in every way it can, with cancels at
 // random moments and files removed behind the app's back. Afterwards every file at a target
 // path must be whole and identical to the camera's, and the album rows must match the files.
-import * as net from 'node:net';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { cardFile, downloadRig, fileInfoOf, sameAsCamera, type DownloadRig } from '../../test/support/download_rig.ts';
+import { unusedPort } from '../../test/support/loopback.ts';
 import type { FileFault } from '../../simulator/camera/files.ts';
 import type { CardFile } from '../../simulator/camera/model.ts';
 import { GalleryProvider } from '../database/gallery_db_provider.ts';
@@ -27,10 +27,7 @@ let rig: DownloadRig;
 let deadPort: number;
 beforeAll(async () => {
   rig = await downloadRig();
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  deadPort = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
+  deadPort = await unusedPort();
 });
 afterAll(() => rig.close());
 

@@ -1,8 +1,8 @@
-import * as net from 'node:net';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cardFile, downloadRig, sameAsCamera, type DownloadRig } from '../../test/support/download_rig.ts';
+import { unusedPort } from '../../test/support/loopback.ts';
 import type { FileFault } from '../../simulator/camera/files.ts';
 import { createNodeDownload } from '../platform/node/download.ts';
 import { createNodeFiles } from '../platform/node/files.ts';
@@ -29,14 +29,6 @@ async function until(cond: () => boolean, what: string): Promise<void> {
 async function idle(ms: number): Promise<void> {
   const end = performance.now() + ms;
   while (performance.now() < end) await new Promise((r) => setImmediate(r));
-}
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
 }
 
 describe('DownloadManager batches', () => {
@@ -244,7 +236,7 @@ describe('DownloadManager faults', () => {
   ])('skips a file when %s: no file, no row, the next file comes', async (_name, fault) => {
     rig = await downloadRig();
     const [bad, good] = rig.card(cardFile('BAD.MP4', 100_000), cardFile('GOOD.MP4', 10_000, 1));
-    if (fault === 'refused') bad.downloadUrl = `http://127.0.0.1:${await freePort()}/CARDV/MOVIE/BAD.MP4`;
+    if (fault === 'refused') bad.downloadUrl = `http://127.0.0.1:${await unusedPort()}/CARDV/MOVIE/BAD.MP4`;
     else rig.faults.forFile(rig.sim.camera.card[0].fpath, fault);
     await rig.dm.download([bad, good]);
     expect(await rig.ls(rig.movieDir)).toEqual(['GOOD.MP4']);

@@ -1,7 +1,6 @@
 // The node adapter and the browser adapter (through the simulator's WebSocket bridge) must
 // behave alike for the notification socket: chunks as they arrive, failed attempts through
 // onError, nothing after close().
-import * as net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from '../../simulator/index.ts';
 import { notificationXml } from '../../simulator/camera/notify.ts';
@@ -9,18 +8,15 @@ import { createNodeTcp } from './node/tcp.ts';
 import { createWebTcp } from './web/tcp.ts';
 import { startWsBridge, type WsBridge } from '../../simulator/camera/ws_bridge.ts';
 import type { TcpPort } from './ports/tcp.ts';
+import { unusedPort } from '../../test/support/loopback.ts';
+import { until } from '../../test/support/wait.ts';
 
 let sim: Simulator;
 let deadPort: number;
 let deadBridge: WsBridge;
 beforeAll(async () => {
   sim = await startSimulator();
-  deadPort = await new Promise<number>((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(p));
-    });
-  });
+  deadPort = await unusedPort();
   deadBridge = await startWsBridge({ targetPort: deadPort });
 });
 afterAll(async () => {
@@ -29,14 +25,6 @@ afterAll(async () => {
 });
 
 const latin1 = (c: Uint8Array) => String.fromCharCode(...c);
-
-async function until(cond: () => boolean, ms = 3000) {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 type Case = { name: string; port: () => TcpPort; dead: () => TcpPort };
 const cases: Case[] = [

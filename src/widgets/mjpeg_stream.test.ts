@@ -10,19 +10,12 @@ import { createNodePlatform } from '../platform/node/index.ts';
 import { HttpError, type HttpGetOptions, type HttpPort } from '../platform/ports/http.ts';
 import { capturePrints } from '../debug/print.ts';
 import { ValueNotifier } from '../global/notifier.ts';
+import { sleep, until } from '../../test/support/wait.ts';
 import { _MjpegState, _StreamManager, HttpStatusError, MJPEG_OPEN_TIMEOUT_MS, MemoryImage, type StreamFailure } from './mjpeg_stream.ts';
 
 let sim: Simulator;
 let root: string;
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-async function until(cond: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(5);
-  }
-}
 
 /** What the view's state does: fresh values, a manager per attempt, restart = load again. */
 function openReader(url: string, timeoutMs?: number) {

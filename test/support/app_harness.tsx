@@ -22,6 +22,8 @@ import { createRecordingShare, type RecordingShare } from '../../src/platform/re
 import { createRecordingSystem, type RecordingSystem } from '../../src/platform/recording/system.ts';
 import { createWebPlatform } from '../../src/platform/web/index.ts';
 
+export { sleep, until } from './wait.ts';
+
 export interface SimPlatform {
   platform: Platform;
   crash: RecordingCrash;
@@ -111,16 +113,4 @@ export async function pressBack(): Promise<void> {
     await best.handler(() => void next());
   };
   await next();
-}
-
-const realSetTimeout = globalThis.setTimeout;
-export const sleep = (ms: number) => new Promise<void>((r) => realSetTimeout(r, ms));
-
-/** Waits until `cond` holds (real time). */
-export async function until(cond: () => boolean, what = 'condition', ms = 5000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!cond()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(5);
-  }
 }

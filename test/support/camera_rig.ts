@@ -13,19 +13,9 @@ import { createNodeConnectivity, type NodeConnectivity } from '../../src/platfor
 import { capturePrints, setPrintHook } from '../../src/debug/print.ts';
 import { SpUtil } from '../../src/global/sp_util.ts';
 import { cameraManager, resetForTests, type DeviceCenter } from '../../src/global/device_center.ts';
+import { sleep as realSleep, until } from './wait.ts';
 
-// Real timers, taken before any test fakes them.
-const realSetTimeout = globalThis.setTimeout;
-export const realSleep = (ms: number) => new Promise<void>((r) => realSetTimeout(r, ms));
-
-/** Waits (on real time) until `cond` holds. */
-export async function until(cond: () => boolean, what = 'condition', ms = 5000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!cond()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await realSleep(2);
-  }
-}
+export { realSleep, until };
 
 export interface CameraFaults {
   /** Every command request is cut off without a reply (the request still reaches the log). */
@@ -138,15 +128,4 @@ export async function cameraRig(opts: RigOptions = {}): Promise<CameraRig> {
       if (!opts.root) await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
     },
   };
-}
-
-/** A loopback port where nothing listens. */
-export async function deadPort(): Promise<number> {
-  const { createServer } = await import('node:net');
-  return new Promise<number>((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as { port: number }).port;
-      s.close(() => resolve(p));
-    });
-  });
 }

@@ -9,6 +9,7 @@ import { cardUrlPath, fileFaults, type FileFault } from '../../../simulator/came
 import { fileBytes, type CardFile } from '../../../simulator/camera/model.ts';
 import { DownloadError, type DownloadOptions } from '../ports/download.ts';
 import { ChunkedDecoder, createNodeDownload, parseHead } from './download.ts';
+import { unusedPort } from '../../../test/support/loopback.ts';
 
 const FILE: CardFile = { fpath: 'A:\\CARDV\\MOVIE\\2024_0305_140709_001.MP4', name: '2024_0305_140709_001.MP4', size: 300_000, time: '2024/03/05 14:07:09' };
 const cameraBytes = (f: CardFile) => {
@@ -16,14 +17,6 @@ const cameraBytes = (f: CardFile) => {
   fileBytes(f, 0, b);
   return b;
 };
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 describe('node download adapter', () => {
   let sim: Simulator;
@@ -80,7 +73,7 @@ describe('node download adapter', () => {
     await mkdir(join(dir, 'movie'), { recursive: true });
     await writeFile(target(), 'previous');
     let where = url();
-    if (fault === 'refused') where = `http://127.0.0.1:${await freePort()}${cardUrlPath(FILE.fpath)}`;
+    if (fault === 'refused') where = `http://127.0.0.1:${await unusedPort()}${cardUrlPath(FILE.fpath)}`;
     else fileFaults(sim.camera).forFile(FILE.fpath, fault);
     const err = await download.download(where, target(), opts(extra)).catch((e) => e);
     expect(err).toBeInstanceOf(DownloadError);

@@ -1,17 +1,10 @@
 import { afterEach, expect, it } from 'vitest';
 import { announceCameraWifi, createWebConnectivity, type WebConnectivity } from './connectivity.ts';
 import type { ConnectivityKind } from '../ports/connectivity.ts';
+import { until } from '../../../test/support/wait.ts';
 
 let conn: WebConnectivity | undefined;
 afterEach(() => conn?.dispose());
-
-async function until(cond: () => boolean, ms = 2000) {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 it('follows a panel page announcing the camera WiFi; the gateway is the camera host only while joined', async () => {
   const channelName = `helmet-sim-test-${Math.random()}`;
