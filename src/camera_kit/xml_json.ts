@@ -211,26 +211,21 @@ export function xmlToJson(xml: string, arrayTags: ReadonlySet<string> | readonly
     const textEnd = lt < 0 ? len : lt;
     if (textEnd > pos) {
       const top = stack.length ? stack[stack.length - 1] : null;
-      if (top?.obj) {
-        // text between child elements is dropped; it only has to be well-formed
-        if (nextAmp < pos) nextAmp = indexOrEnd('&', pos);
-        if (nextAmp < textEnd) decodeEntities(xml.slice(pos, textEnd), pos);
-        if (nextCdataEnd < pos) nextCdataEnd = indexOrEnd(']]>', pos);
-        if (nextCdataEnd < textEnd) throw new XmlError('"]]>" in text', nextCdataEnd);
-        pos = textEnd;
-      }
-    }
-    if (textEnd > pos) {
-      const raw = xml.slice(pos, textEnd);
-      const top = stack.length ? stack[stack.length - 1] : null;
       if (!top) {
-        if (!BLANK.test(raw)) throw new XmlError('text outside the root element', pos);
+        if (!BLANK.test(xml.slice(pos, textEnd))) throw new XmlError('text outside the root element', pos);
       } else {
         if (nextCdataEnd < pos) nextCdataEnd = indexOrEnd(']]>', pos);
         if (nextCdataEnd < textEnd) throw new XmlError('"]]>" in text', nextCdataEnd);
         if (nextAmp < pos) nextAmp = indexOrEnd('&', pos);
-        const text = nextAmp < textEnd ? decodeEntities(raw, pos) : raw;
-        if (!top.obj) top.text = top.text === '' ? text : top.text + text;
+        const hasEntity = nextAmp < textEnd;
+        if (top.obj) {
+          // text between child elements is dropped; it only has to be well-formed
+          if (hasEntity) decodeEntities(xml.slice(pos, textEnd), pos);
+        } else {
+          const raw = xml.slice(pos, textEnd);
+          const text = hasEntity ? decodeEntities(raw, pos) : raw;
+          top.text = top.text === '' ? text : top.text + text;
+        }
       }
     }
     if (lt < 0) break;
