@@ -33,6 +33,8 @@ export type CommandParams = Readonly<Record<string, string | number | boolean>>;
 // never add or alter parameters: "&", "=", "#", "%", blanks, backslashes, non-ASCII.
 const KEEP = /^[A-Za-z0-9\-._~:/?@!$'()*+,;]$/;
 const utf8 = new TextEncoder();
+/** Reply bodies must be valid UTF-8; one decoder serves every reply (a whole-buffer decode keeps no state). */
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 export function encodeQueryComponent(text: string): string {
   let out = '';
@@ -99,7 +101,7 @@ export class NVTSDK {
       const url = this._createUri(cmd, parameter);
       const res = await platform().http.get(url.href, { connectTimeoutMs: timeout });
       if (res.status === 200) {
-        const body = new TextDecoder('utf-8', { fatal: true }).decode(await res.bytes());
+        const body = strictUtf8.decode(await res.bytes());
         const quiet = this.quietCmds.includes(cmd);
         if (!quiet) say(`response body ->${body}`);
         const json = xmlToJson(body, ARRAY_TAGS[cmd] ?? NO_ARRAY_TAGS);
