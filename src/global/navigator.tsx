@@ -1,4 +1,4 @@
-import { createAnimation } from '@ionic/react';
+import { createAnimation, IonAlert, type AlertButton, type Animation } from '@ionic/react';
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { print } from '../debug/print.ts';
 import { ChangeNotifier } from './notifier.ts';
@@ -275,6 +275,14 @@ export class NavigatorState {
     while (this.canPop() && this.top && !predicate(this.top)) this.detach(this.top, 'pop', true);
   }
 
+  /** Closes `route` with `result`: popped when on top, removed where it stands otherwise. False when it had already left. */
+  closeRoute<T>(route: Route<T>, result?: T): boolean {
+    if (route.navigator !== this || !route.isActive) return false;
+    if (route.isCurrent) this.pop(result);
+    else this.removeRoute(route as Route);
+    return true;
+  }
+
   /** Removes a route wherever it stands; the routes above it stay. */
   removeRoute(route: Route): void {
     if (!route.isActive || route.navigator !== this) return;
@@ -349,6 +357,30 @@ export interface NavigatorViewProps {
 type IonBackButtonEvent = CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>;
 
 const FOREIGN_OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover';
+
+export interface AlertRouteOptions<T> {
+  message: string;
+  /** Added to the alert's classes. */
+  cssClass: string;
+  /** The buttons, given the closer: it closes the alert once with its value, false when it was already closed. */
+  buttons: (close: (value?: T) => boolean) => AlertButton[];
+}
+
+/**
+ * An Ionic alert shown as a dialog route of this navigator ("nav-owned", so the back action
+ * comes to the route): neither the back action nor a tap outside closes it. Completes with the
+ * value it is closed with.
+ */
+export function pushAlertRoute<T>(nav: NavigatorState, opts: AlertRouteOptions<T>): Promise<T | undefined> {
+  const route: DialogRoute<T> = new DialogRoute<T>({
+    barrierColor: 'transparent',
+    barrierDismissible: false,
+    backDismissible: false,
+    builder: () => <IonAlert isOpen backdropDismiss={false} cssClass={`nav-owned ${opts.cssClass}`} message={opts.message} buttons={buttons} />,
+  });
+  const buttons = opts.buttons((value) => nav.closeRoute(route, value));
+  return nav.push(route);
+}
 
 /** True when an Ionic overlay that is not one of our routes is showing: Ionic handles its back action. */
 function foreignOverlayShown(): boolean {
@@ -430,6 +462,16 @@ interface RouteLayerProps {
 
 const IOS_EASING = 'cubic-bezier(0.32, 0.72, 0, 1)';
 
+/** A page slides in from the right and out again, a dialog fades; null while transitions are off. */
+function routeTransition(node: HTMLElement, route: Route, entering: boolean): Animation | null {
+  const ms = route.opaque ? NavigatorTimings.pageTransitionMs : NavigatorTimings.dialogTransitionMs;
+  if (ms <= 0) return null;
+  const ani = createAnimation().addElement(node).duration(ms);
+  if (!route.opaque) return entering ? ani.fromTo('opacity', '0', '1') : ani.fromTo('opacity', '1', '0');
+  const [from, to] = entering ? ['translateX(100%)', 'translateX(0)'] : ['translateX(0)', 'translateX(100%)'];
+  return ani.easing(IOS_EASING).fromTo('transform', from, to);
+}
+
 function RouteLayer({ nav, route, offstage, leaving, zIndex, pageBuilder }: RouteLayerProps) {
   const el = useRef<HTMLDivElement>(null);
   const mountedRef = useRef(true);
@@ -457,15 +499,11 @@ function RouteLayer({ nav, route, offstage, leaving, zIndex, pageBuilder }: Rout
   useLayoutEffect(() => {
     const node = el.current;
     if (!node || route._entered) return;
-    const isPage = route.opaque;
-    const ms = isPage ? NavigatorTimings.pageTransitionMs : NavigatorTimings.dialogTransitionMs;
-    if (ms <= 0) {
+    const ani = routeTransition(node, route, true);
+    if (!ani) {
       nav._entered(route);
       return;
     }
-    const ani = isPage
-      ? createAnimation().addElement(node).duration(ms).easing(IOS_EASING).fromTo('transform', 'translateX(100%)', 'translateX(0)')
-      : createAnimation().addElement(node).duration(ms).fromTo('opacity', '0', '1');
     let cancelled = false;
     ani.play().then(() => {
       if (cancelled) return;
@@ -483,15 +521,11 @@ function RouteLayer({ nav, route, offstage, leaving, zIndex, pageBuilder }: Rout
   useLayoutEffect(() => {
     const node = el.current;
     if (!leaving || !node) return;
-    const isPage = route.opaque;
-    const ms = isPage ? NavigatorTimings.pageTransitionMs : NavigatorTimings.dialogTransitionMs;
-    if (ms <= 0) {
+    const ani = routeTransition(node, route, false);
+    if (!ani) {
       nav._finishLeaving(route);
       return;
     }
-    const ani = isPage
-      ? createAnimation().addElement(node).duration(ms).easing(IOS_EASING).fromTo('transform', 'translateX(0)', 'translateX(100%)')
-      : createAnimation().addElement(node).duration(ms).fromTo('opacity', '1', '0');
     let done = false;
     ani.play().then(() => {
       done = true;
@@ -504,13 +538,7 @@ function RouteLayer({ nav, route, offstage, leaving, zIndex, pageBuilder }: Rout
 
   const content = route.content();
   const kind = route.opaque ? 'page' : 'dialog';
-  const onBarrier =
-    route instanceof DialogRoute && route.barrierDismissible
-      ? () => {
-          if (route.isCurrent) nav.pop();
-          else nav.removeRoute(route);
-        }
-      : undefined;
+  const onBarrier = route instanceof DialogRoute && route.barrierDismissible ? () => void nav.closeRoute(route) : undefined;
   return (
     <div
       ref={el}
