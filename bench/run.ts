@@ -1,5 +1,5 @@
-// `npm run bench [-- NAME]`: each benchmark is bench/NAME.bench.ts exporting `run()`,
-// printing its figures and ending with one line "RESULT NAME key=value ...".
+// `npm run bench [-- NAME]`: each benchmark is the script bench/NAME.bench.ts, which prints its
+// figures and ends with one line "RESULT NAME key=value ...".
 import { readdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 
