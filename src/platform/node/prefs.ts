@@ -8,7 +8,9 @@ export function createNodePrefs(file: string): PrefsPort {
     async load(): Promise<KeyValueStore> {
       let data: Record<string, string[]> = {};
       try {
-        data = JSON.parse(await readFile(file, 'utf8'));
+        const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+        // a damaged file (null, a list, a number) starts an empty store instead of breaking every call
+        if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) data = parsed as Record<string, string[]>;
       } catch {
         data = {};
       }
