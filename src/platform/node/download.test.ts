@@ -188,6 +188,7 @@ describe('HTTP reading', () => {
 
   it.each<[string, (string | Buffer)[], number]>([
     ['a head split across reads and an interim 100 answer', ['HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 20', `0 OK\r\nContent-Length: ${body.length}\r\n`, '\r\n', body], body.length],
+    ['an interim answer, the head and the body in one piece', [Buffer.concat([Buffer.from(`HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`), body])], body.length],
     ['a body that runs until the connection closes', ['HTTP/1.0 200 OK\r\n\r\n', body.subarray(0, 100), body.subarray(100)], -1],
     ['bytes past the declared length', [`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`, body, 'trailing junk'], body.length],
     ['a chunked body', ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n', chunkedWire], -1],

@@ -289,18 +289,24 @@ export function createNodeDownload(): DownloadPort {
             const data = buf.subarray(0, nread);
             try {
               if (head) {
-                const joined = head.length ? Buffer.concat([head, data]) : data;
-                const end = joined.indexOf('\r\n\r\n');
-                if (end < 0) {
-                  if (joined.length > MAX_HEAD_BYTES) throw new DownloadError('network', 'response head too large');
-                  head = Buffer.from(joined); // a copy: the read buffer is reused
-                  return true;
-                }
-                const parsed = parseHead(joined.subarray(0, end).toString('latin1'));
-                const rest = joined.subarray(end + 4);
-                if (parsed.status >= 100 && parsed.status < 200) {
-                  head = Buffer.from(rest); // an interim answer: the real head follows
-                  return true;
+                let joined = head.length ? Buffer.concat([head, data]) : data;
+                let parsed: ReturnType<typeof parseHead>;
+                let rest: Buffer;
+                // interim (1xx) answers may arrive in the same read as the real head: skip them all
+                for (;;) {
+                  const end = joined.indexOf('\r\n\r\n');
+                  if (end < 0) {
+                    if (joined.length > MAX_HEAD_BYTES) throw new DownloadError('network', 'response head too large');
+                    head = Buffer.from(joined); // a copy: the read buffer is reused
+                    return true;
+                  }
+                  parsed = parseHead(joined.subarray(0, end).toString('latin1'));
+                  rest = joined.subarray(end + 4);
+                  if (parsed.status >= 100 && parsed.status < 200) {
+                    joined = rest;
+                    continue;
+                  }
+                  break;
                 }
                 head = undefined;
                 if (parsed.status !== 200) {
