@@ -75,11 +75,16 @@ describe('About page', () => {
     await until(() => text('about-free-space') === '0KB', '0KB', 8000);
     expect(text('about-hardware-version')).toBe('V3.0');
     await simControl('camera', { freeSpace: 5 * 1024 * 1024 });
-    await simControl('fault', { kind: 'http-status', status: 500, cmd: 3017, persistent: true });
+    // one failed reply: the refresh it answers keeps the old value; only the next refresh can
+    // show the new one, which proves the failed query was really sent
+    await simControl('fault', { kind: 'http-status', status: 500, cmd: 3017, persistent: false });
     CameraManager.connectNotifier.value = false;
     CameraManager.connectNotifier.value = true;
     await sleep(300);
     expect(text('about-free-space')).toBe('0KB');
+    CameraManager.connectNotifier.value = false;
+    CameraManager.connectNotifier.value = true;
+    await until(() => text('about-free-space') === '5.0M', '5.0M after the fault is used up', 8000);
   });
 
   it('opens the log viewer on a double tap of the logo, not on a single tap', async () => {
