@@ -15,36 +15,32 @@ const tsc = run('npx', ['tsc', '--noEmit']);
 if (tsc === 0) passed += 1;
 else failed += 1;
 
-rmSync('test-results/vitest.json', { force: true });
-const vitest = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=test-results/vitest.json', ...extra]);
-if (existsSync('test-results/vitest.json')) {
-  const r = JSON.parse(readFileSync('test-results/vitest.json', 'utf8'));
-  passed += r.numPassedTests ?? 0;
-  failed += r.numFailedTests ?? 0;
-  // a suite that fails to load has no failed tests but must still fail the run
-  if (vitest !== 0 && !(r.numFailedTests > 0)) {
+/**
+ * Runs one test runner and adds the counts its JSON report gives. A runner that fails
+ * without a failed test (a suite that does not load, a crashed server) counts as one failure.
+ */
+function runCounted(args, report, counts) {
+  rmSync(report, { force: true });
+  const code = run('npx', args);
+  const c = existsSync(report) ? counts(JSON.parse(readFileSync(report, 'utf8'))) : { passed: 0, failed: 0 };
+  passed += c.passed;
+  failed += c.failed;
+  if (code !== 0 && !(c.failed > 0)) {
     failed += 1;
     broken = true;
   }
-} else if (vitest !== 0) {
-  failed += 1;
-  broken = true;
+  return code;
 }
 
-rmSync('test-results/e2e.json', { force: true });
-const e2e = run('npx', ['playwright', 'test']);
-if (existsSync('test-results/e2e.json')) {
-  const s = JSON.parse(readFileSync('test-results/e2e.json', 'utf8')).stats ?? {};
-  passed += (s.expected ?? 0) + (s.flaky ?? 0);
-  failed += s.unexpected ?? 0;
-  if (e2e !== 0 && !(s.unexpected > 0)) {
-    failed += 1;
-    broken = true;
-  }
-} else if (e2e !== 0) {
-  failed += 1;
-  broken = true;
-}
+const vitest = runCounted(
+  ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=test-results/vitest.json', ...extra],
+  'test-results/vitest.json',
+  (r) => ({ passed: r.numPassedTests ?? 0, failed: r.numFailedTests ?? 0 }),
+);
+const e2e = runCounted(['playwright', 'test'], 'test-results/e2e.json', ({ stats: s = {} }) => ({
+  passed: (s.expected ?? 0) + (s.flaky ?? 0),
+  failed: s.unexpected ?? 0,
+}));
 
 if (broken) console.log('(a test runner failed outside any single test; counted as one failure)');
 console.log(`${passed} passed, ${failed} failed`);

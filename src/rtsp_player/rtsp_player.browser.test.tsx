@@ -23,13 +23,19 @@ function Panel({ controller }: { controller: RtspPlayerController }) {
 
 const playerBox = () => document.querySelector('.rtsp-player') as HTMLElement | null;
 
+/** A panel over the recording player whose "initialize" stays unanswered until the test answers it. */
+async function renderHeldPlayer() {
+  const rtsp = new RecordingRtsp();
+  rtsp.holdInitialize = true;
+  installPlatform(createWebPlatform({ camera, overrides: { rtsp } }));
+  const controller = new RtspPlayerController(RTSP_URL, []);
+  const screen = await render(<Panel controller={controller} />);
+  return { rtsp, controller, screen };
+}
+
 describe('RtspPlayer over the recording player', () => {
   it('shows the placeholder until "initialize" is answered, then the player; leaving the screen releases it', async () => {
-    const rtsp = new RecordingRtsp();
-    rtsp.holdInitialize = true;
-    installPlatform(createWebPlatform({ camera, overrides: { rtsp } }));
-    const controller = new RtspPlayerController(RTSP_URL, []);
-    const screen = await render(<Panel controller={controller} />);
+    const { rtsp, controller, screen } = await renderHeldPlayer();
     await expect.poll(() => rtsp.pendingInitialize).toBe(1);
     expect(document.querySelector('.rtsp-player-placeholder')).not.toBeNull();
     expect(playerBox()?.getBoundingClientRect().height).toBeCloseTo(180, 0);
@@ -43,11 +49,7 @@ describe('RtspPlayer over the recording player', () => {
   });
 
   it('a view gone before "initialize" is answered sends no "release"', async () => {
-    const rtsp = new RecordingRtsp();
-    rtsp.holdInitialize = true;
-    installPlatform(createWebPlatform({ camera, overrides: { rtsp } }));
-    const controller = new RtspPlayerController(RTSP_URL, []);
-    const screen = await render(<Panel controller={controller} />);
+    const { rtsp, controller, screen } = await renderHeldPlayer();
     await expect.poll(() => rtsp.pendingInitialize).toBe(1);
     screen.unmount();
     controller.dispose();
