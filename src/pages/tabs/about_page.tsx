@@ -7,10 +7,8 @@ import { useBuildContext } from '../../global/navigator.tsx';
 import { platform } from '../../platform/index.ts';
 import { tr } from '../../localizations/s.ts';
 import { AppPage } from '../../widgets/app_page.tsx';
+import { useVisibilityDetector } from '../../widgets/visibility_detector.ts';
 
-/** Fully visible means a visible fraction of 1; the observer reports at 0 and at 1. */
-const VISIBILITY_THRESHOLDS = [0, 1];
-const FULLY_VISIBLE = 0.999;
 /** Two taps closer than this are a double tap (ms). */
 export const DOUBLE_TAP_MS = 300;
 
@@ -27,6 +25,13 @@ export function AboutTabPage() {
   const [state] = useState(() => ({ appVersion: '', freeSpace: '', hardwareVersion: '' }));
   const mounted = useRef(true);
   const pageRef = useRef<HTMLDivElement>(null);
+  const getDeviceInfoRef = useRef<() => Promise<void>>(async () => {});
+  const wasFull = useRef(false);
+  useVisibilityDetector(pageRef, (fraction) => {
+    const full = fraction === 1;
+    if (full && !wasFull.current) void getDeviceInfoRef.current();
+    wasFull.current = full;
+  });
 
   useEffect(() => {
     mounted.current = true;
@@ -44,30 +49,15 @@ export function AboutTabPage() {
       state.appVersion = `V${version}`;
       if (mounted.current) rebuild();
     };
+    getDeviceInfoRef.current = getDeviceInfo;
     void initAppVersionInfo();
     void getDeviceInfo();
     const connectListener = () => void getDeviceInfo();
     CameraManager.connectNotifier.addListener(connectListener);
 
-    let observer: IntersectionObserver | undefined;
-    if (pageRef.current && typeof IntersectionObserver === 'function') {
-      let wasFull = false;
-      observer = new IntersectionObserver(
-        (entries) => {
-          for (const e of entries) {
-            const full = e.isIntersecting && e.intersectionRatio >= FULLY_VISIBLE;
-            if (full && !wasFull) void getDeviceInfo();
-            wasFull = full;
-          }
-        },
-        { threshold: VISIBILITY_THRESHOLDS },
-      );
-      observer.observe(pageRef.current);
-    }
     return () => {
       mounted.current = false;
       CameraManager.connectNotifier.removeListener(connectListener);
-      observer?.disconnect();
     };
   }, [state]);
 
