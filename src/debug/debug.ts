@@ -46,6 +46,8 @@ export interface LogClockSources {
  * high-resolution clock stops while a phone sleeps, so a date built from it would drift back by
  * the time slept: lines of the morning after would land in yesterday's file, stamped hours early.
  * The two readings are not from the same instant, so the microseconds are indicative only.
+ * (MDN, Performance.now(), "Ticking during sleep": outside Windows, Chromium and WebKit do not
+ * advance performance.now() while the system sleeps; Chromium issue 1206450, WebKit bug 225610.)
  */
 export function readLogInstant(src: LogClockSources): LogInstant {
   const wall = Math.floor(src.wallMs());
