@@ -125,6 +125,12 @@ export class DownloadManagerImpl {
     const cancels = this._cancels;
     const cancelledMeanwhile = () => this._cancels !== cancels;
     for (;;) {
+      // a cancelled batch stops before it looks at the queue: a queue handed over after the
+      // cancel belongs to the batch that comes next
+      if (cancelledMeanwhile()) {
+        print('取消下载,直接退出');
+        return;
+      }
       const list = this._downloadList;
       if (!list || list.length === 0) return;
       this.downloadIndex.value = this.downloadIndex.value + 1;
