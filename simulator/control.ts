@@ -11,12 +11,12 @@ import type { CardFile } from './camera/model.ts';
 
 export const CONTROL_PREFIX = '/__sim/';
 
-/** Largest control request body accepted (bytes); a card of listed files needs room. */
-const MAX_BODY = 2 * 1024 * 1024;
+/** Largest control request body accepted (bytes). */
+const MAX_BODY = 64 * 1024;
 /** Most request records GET /__sim/requests answers with. */
 const REQUESTS_SHOWN = 20_000;
 /** Most files a card may be given in one request. */
-const MAX_CARD_FILES = 20_000;
+const MAX_CARD_FILES = 1000;
 
 const FAULT_KINDS = new Set([
   'latency',
@@ -216,8 +216,8 @@ export async function handleControl(m: CameraModel, req: http.IncomingMessage, r
       case 'card': {
         const files = b.preset !== undefined ? presetOf(b.preset) : b.files !== undefined ? cardFiles(b.files) : undefined;
         if (b.present === false) {
+          m.pullCard(); // a running recording ends on the old card
           if (files) m.card = files;
-          m.pullCard();
         } else if (b.present === true || files) m.insertCard(files);
         else throw new BadRequest('present must be true or false');
         break;
