@@ -362,6 +362,8 @@ export interface AlertRouteOptions<T> {
   message: string;
   /** Added to the alert's classes. */
   cssClass: string;
+  /** Labels the route on the stack (a named dialog). */
+  settings?: RouteSettings;
   /** The buttons, given the closer: it closes the alert once with its value, false when it was already closed. */
   buttons: (close: (value?: T) => boolean) => AlertButton[];
 }
@@ -373,6 +375,7 @@ export interface AlertRouteOptions<T> {
  */
 export function pushAlertRoute<T>(nav: NavigatorState, opts: AlertRouteOptions<T>): Promise<T | undefined> {
   const route: DialogRoute<T> = new DialogRoute<T>({
+    settings: opts.settings,
     barrierColor: 'transparent',
     barrierDismissible: false,
     backDismissible: false,
