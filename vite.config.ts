@@ -4,8 +4,9 @@ import react from '@vitejs/plugin-react';
 /**
  * Ionic's packages declare no `sideEffects`, so every component module would stay in the
  * bundle. Their modules only define things: the React wrappers register each custom element
- * when the component is first rendered (defineCustomElement in @ionic/react's
- * createReactComponent), so unused ones can go. Style sheets keep their side effect.
+ * when the component is first rendered (the `defineCustomElement` each wrapper is created with
+ * in @ionic/react's dist/index.js), so unused ones can go. Style sheets keep their side effect.
+ * e2e/production_build.spec.ts opens the built app and fails on any undefined Ionic element.
  */
 const SIDE_EFFECT_FREE = /[\\/]node_modules[\\/](@ionic[\\/]core|@ionic[\\/]react|ionicons)[\\/]/;
 
