@@ -8,7 +8,9 @@ import { createCapacitorSystem } from './system.ts';
 import { createCapacitorCrash } from './crash.ts';
 import { createCapacitorSqlite } from './sqlite.ts';
 import { createCapacitorFiles } from './files.ts';
-import { createCapacitorDownload } from './download.ts';
+import { createCapacitorDownload, fileTransferDownloader } from './download.ts';
+import { cameraLinkDownloader } from './camera_link_download.ts';
+import { CameraLink, cameraLinkAvailable } from '../../../plugins/camera-link/src/index.ts';
 import { createCapacitorAlbum } from './album.ts';
 import { createCapacitorRtsp } from './rtsp.ts';
 import { BleClient } from '@capacitor-community/bluetooth-le';
@@ -33,8 +35,8 @@ export function createCapacitorPlatform(overrides: Partial<Platform> = {}): Plat
     tcp: createCapacitorTcp(),
     connectivity: createCapacitorConnectivity(),
     sqlite: createCapacitorSqlite(),
-    // no native cancel yet: see NativeDownloader in ./download.ts
-    download: createCapacitorDownload(),
+    // our plugin can cancel a transfer; until its native side is in the app, file-transfer (no cancel)
+    download: createCapacitorDownload(cameraLinkAvailable() ? cameraLinkDownloader(CameraLink) : fileTransferDownloader()),
     album: createCapacitorAlbum(),
     share: createCapacitorShare(),
     channels: createCapacitorChannels({ client: BleClient, platform: Capacitor.getPlatform() as BlePlatformName }),
