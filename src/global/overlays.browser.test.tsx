@@ -315,7 +315,7 @@ describe('Bluetooth readiness prompts', () => {
     range.selectNodeContents(message);
     const textBottom = range.getBoundingClientRect().bottom;
     const buttonsTop = document.querySelector('.ble-prompt .alert-button-group')!.getBoundingClientRect().top;
-    expect(buttonsTop - textBottom).toBeLessThanOrEqual(24);
+    expect(buttonsTop - textBottom).toBeLessThanOrEqual(20);
     const settingButton = page.getByRole('button', { name: setting, exact: true }).element();
     const closeButton = page.getByRole('button', { name: close, exact: true }).element();
     expect(Number(getComputedStyle(settingButton).fontWeight)).toBeGreaterThanOrEqual(600);
