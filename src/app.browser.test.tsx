@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { useEffect } from 'react';
 import { installSimPlatform, pageRoute, renderNavigator, until, type SimPlatform } from '../test/support/app_harness.tsx';
 import { PageFrame, _OrbelAppState } from './app.tsx';
 import { reportDispatcherError, reportToolkitError, reportUncaughtError } from './app_errors.ts';
@@ -142,6 +144,36 @@ describe('shell', () => {
     await page.getByTestId('other').click();
     expect(tapped).toHaveBeenCalledTimes(1);
     expect(document.activeElement).not.toBe(field.element());
+  });
+
+  it('a page that shows the overlay and a toast while it is being created shows both', async () => {
+    const { GoRouter } = await import('./global/router.tsx');
+    const { LoadingManager } = await import('./global/loading.ts');
+    const { setToastPresenter, showToast } = await import('./global/toast.ts');
+    const { setBlePromptPresenter, showBlePrompt } = await import('./global/ble_prompts.ts');
+    const { useBuildContext } = await import('./global/navigator.tsx');
+    const { OrbelApp } = await import('./app.tsx');
+    // nothing installed yet, as at a cold start
+    LoadingManager.resetForTests();
+    LoadingManager.setPresenter(null);
+    setToastPresenter(null);
+    setBlePromptPresenter(null);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    function Eager() {
+      const context = useBuildContext();
+      useEffect(() => {
+        showToast('shown at creation');
+        LoadingManager.showLoading(context);
+        void showBlePrompt(context, { kind: 'bluetooth', text: 'prompt at creation', closeLabel: 'Close', settingLabel: 'Setting' });
+      }, [context]);
+      return <div data-testid="eager">eager</div>;
+    }
+    vi.spyOn(GoRouter, 'onGenerateRoute').mockImplementation((s) => (s.name === '/' ? pageRoute(<Eager />, '/') : null));
+    await render(<OrbelApp />);
+    await expect.element(page.getByTestId('eager')).toBeInTheDocument();
+    await expect.element(page.getByText('shown at creation')).toBeVisible();
+    await expect.element(page.getByTestId('loading-box')).toBeVisible();
+    await expect.element(page.getByText('prompt at creation')).toBeVisible();
   });
 
   it('keeps text sizes when the system font size changes', async () => {

@@ -1,8 +1,7 @@
 import { createAnimation, IonAlert, type AlertButton, type Animation } from '@ionic/react';
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { print } from '../debug/print.ts';
 import { ChangeNotifier } from './notifier.ts';
-import { useChangeNotifier } from './use_notifier.ts';
 
 /**
  * The app's single navigator: a stack of full-screen pages and dialogs. Pages below the top
@@ -205,7 +204,11 @@ export class NavigatorState {
     return this.routes[this.routes.length - 1];
   }
 
+  /** Counts changes, so a view that subscribes after a change (a page that pushed while it was being created) still sees it. */
+  revision = 0;
+
   private changed(): void {
+    this.revision++;
     this.changes.notifyListeners();
   }
 
@@ -406,7 +409,8 @@ export function NavigatorView(props: NavigatorViewProps) {
     first._entered = true;
     nav.push(first);
   }
-  useChangeNotifier(nav.changes);
+  // a snapshot React compares when it subscribes: pushes made by pages in their first effects are not lost
+  useSyncExternalStore(nav.changes.subscribe, () => nav.revision, () => nav.revision);
 
   useLayoutEffect(() => {
     const key = props.navigatorKey;
