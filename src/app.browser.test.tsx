@@ -56,7 +56,7 @@ describe('console and error hooks', () => {
 
   it.each([
     ['uncaught', (e: Error) => reportUncaughtError(e), true],
-    ['dispatcher', (e: Error) => reportDispatcherError(e), false],
+    ['dispatcher', (e: Error) => reportDispatcherError(e), true],
   ] as const)('a %s error is logged with "Error" (text, one blank, stack) and reported once', async (kind, raise, toConsole) => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const error = new Error(`boom-${kind}-${Math.random()}`);
