@@ -220,6 +220,24 @@ describe('single-choice bottom sheet', () => {
     expect(nav.routes[0].settings.name).toBe('/');
   });
 
+  it.each([
+    ['a button', (onTap: () => void) => <button onClick={onTap}>keep</button>],
+    ['an element with the button role', (onTap: () => void) => <span role="button" tabIndex={0} onClick={onTap}>keep</span>],
+    ['a link', (onTap: () => void) => <a href="#keep" onClick={(e) => (e.preventDefault(), onTap())}>keep</a>],
+  ])('an item whose own control handles the tap (%s) decides itself: the sheet stays open', async (_kind, control) => {
+    const { key } = await renderNavigator(routes);
+    const nav = key.currentState!;
+    const taps = vi.fn();
+    showSingleBottomSheet(key.currentContext!, (i) => <div data-testid={`item-${i}`}>{control(() => taps(i))}</div>, <div />, 2);
+    await page.getByTestId('item-1').getByText('keep').click();
+    expect(taps).toHaveBeenCalledWith(1);
+    await sleep(50);
+    expect(nav.routes).toHaveLength(2);
+    // a tap on the item beside its control is the wrapper's again
+    await page.getByTestId('item-0').click({ position: { x: 300, y: 5 } });
+    await until(() => nav.routes.length === 1, 'closed by the wrapper');
+  });
+
   it('closes on a tap outside and on the back action', async () => {
     const { key } = await renderNavigator(routes);
     const nav = key.currentState!;
