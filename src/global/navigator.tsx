@@ -357,7 +357,7 @@ export interface NavigatorViewProps {
   observers?: NavigatorObserver[];
   /** The first route's name; the navigator's default is "/". */
   initialRoute?: string;
-  /** Wraps every route's content (text scale, tap-to-unfocus). */
+  /** Wraps every route's content, pages, dialogs and sheets alike (text scale, tap-to-unfocus). */
   pageBuilder?: (child: ReactNode) => ReactNode;
 }
 
@@ -549,6 +549,7 @@ function RouteLayer({ nav, route, offstage, leaving, zIndex, pageBuilder }: Rout
   }, [leaving, nav, route]);
 
   const content = route.content();
+  const wrap = pageBuilder ?? ((child: ReactNode) => child);
   const kind = route.opaque ? 'page' : 'dialog';
   const onBarrier = route instanceof DialogRoute && route.barrierDismissible ? () => void nav.closeRoute(route) : undefined;
   return (
@@ -562,22 +563,25 @@ function RouteLayer({ nav, route, offstage, leaving, zIndex, pageBuilder }: Rout
       inert={offstage || leaving ? true : undefined}
     >
       <RouteScope.Provider value={context}>
-        {route instanceof DialogRoute ? (
-          <div
-            className="nav-barrier"
-            data-testid="nav-barrier"
-            style={{ background: route.barrierColor }}
-            onClick={(e) => {
-              if (e.target === e.currentTarget) onBarrier?.();
-            }}
-          >
-            {content}
-          </div>
-        ) : pageBuilder ? (
-          pageBuilder(content)
-        ) : (
-          content
-        )}
+        {
+          // dialogs and sheets go through the page builder too: a tap outside a field closes the keyboard there as well
+          wrap(
+            route instanceof DialogRoute ? (
+              <div
+                className="nav-barrier"
+                data-testid="nav-barrier"
+                style={{ background: route.barrierColor }}
+                onClick={(e) => {
+                  if (e.target === e.currentTarget) onBarrier?.();
+                }}
+              >
+                {content}
+              </div>
+            ) : (
+              content
+            ),
+          )
+        }
       </RouteScope.Provider>
     </div>
   );
