@@ -8,7 +8,7 @@ const arg = (name: string) => {
   return i >= 0 ? process.argv[i + 1] : undefined;
 };
 
-const sim = await startSimulator({ cors: true });
+const sim = await startSimulator({ cors: true, followCamera: true });
 process.env.VITE_CAMERA_HOST = sim.host;
 process.env.VITE_CAMERA_HTTP_PORT = String(sim.ports.http);
 process.env.VITE_CAMERA_MJPEG_PORT = String(sim.ports.mjpeg);
