@@ -32,7 +32,7 @@ export function ModeButton({ mode }: { mode: MODE }) {
   const images = imagesOf(mode);
   const asset = images ? (current === mode ? images.selected : images.normal) : undefined;
   return (
-    <FadedWhile disabled={recording} testId={`mode-button-${mode.toString()}`}>
+    <FadedWhile disabled={recording} testId={`mode-button-${mode.name.toLowerCase()}`}>
       <button
         type="button"
         className="camera-icon-button mode-button"
