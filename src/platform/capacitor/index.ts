@@ -11,6 +11,7 @@ import { createCapacitorFiles } from './files.ts';
 import { createCapacitorDownload, fileTransferDownloader } from './download.ts';
 import { cameraLinkDownloader } from './camera_link_download.ts';
 import { CameraLink, cameraLinkAvailable } from '../../../plugins/camera-link/src/index.ts';
+import { createCameraLinkHttp } from './camera_link_http.ts';
 import { createCapacitorAlbum } from './album.ts';
 import { createCapacitorRtsp } from './rtsp.ts';
 import { BleClient } from '@capacitor-community/bluetooth-le';
@@ -43,6 +44,9 @@ export function createCapacitorPlatform(overrides: Partial<Platform> = {}): Plat
     rtsp: createCapacitorRtsp(),
     system: createCapacitorSystem(),
     crash: createCapacitorCrash(),
+    // CapacitorHttp returns whole bodies, so it cannot carry the endless MJPEG body: the plugin
+    // streams it once its native side is in; until then the WebView draws the stream in an <img>
+    mjpeg: cameraLinkAvailable() ? { kind: 'bytes', http: createCameraLinkHttp(CameraLink) } : { kind: 'element' },
   };
   return { ...base, ...overrides };
 }
