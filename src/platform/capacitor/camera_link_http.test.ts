@@ -14,6 +14,7 @@ import { _StreamManager, type MemoryImage, type StreamFailure } from '../../widg
 import { unusedPort } from '../../../test/support/loopback.ts';
 import { until } from '../../../test/support/wait.ts';
 import { createCameraLinkHttp } from './camera_link_http.ts';
+import { NVTSDK } from '../../camera_kit/nvtkit.ts';
 
 let sim: Simulator;
 let base: string;
@@ -49,6 +50,35 @@ describe('streamed GET through the CameraLink plugin', () => {
   ])('rejects %s with the kind %s', async (_what, url, kind) => {
     const http = createCameraLinkHttp(new NodeCameraLink());
     await expect(http.get(await url(), { connectTimeoutMs: 2000, headTimeoutMs: 300 })).rejects.toMatchObject({ kind });
+  });
+
+  it('settles at once as aborted when the caller’s signal fires while the head is awaited', async () => {
+    // a native side that never answers, nor reacts to the cancel
+    const deaf = Object.assign(new NodeCameraLink(), { httpGet: () => new Promise<never>(() => undefined) });
+    const http = createCameraLinkHttp(deaf);
+    const ctrl = new AbortController();
+    const pending = http.get(`${base}/`, { headTimeoutMs: 30_000, signal: ctrl.signal }).catch((e: unknown) => e);
+    await new Promise((r) => setTimeout(r, 50));
+    ctrl.abort();
+    expect(await pending).toMatchObject({ kind: 'aborted' });
+  });
+
+  it('carries camera commands: the kit gets real replies through it', async () => {
+    setPrintHook(() => undefined);
+    try {
+      installPlatform(
+        createNodePlatform({
+          root: mkdtempSync(join(tmpdir(), 'cl-kit-')),
+          camera: { host: sim.host, httpPort: sim.ports.http, mjpegPort: sim.ports.mjpeg, rtspPort: 10554, notifyPort: sim.ports.notify },
+          overrides: { http: createCameraLinkHttp(new NodeCameraLink()) },
+        }),
+      );
+      const kit = new NVTSDK();
+      expect((await kit.heartBeat()).status).toBe(0);
+      expect((await kit.getVersion()).string).toBeTruthy();
+    } finally {
+      setPrintHook(null);
+    }
   });
 
   it('feeds the MJPEG reader frames on the phone path', async () => {

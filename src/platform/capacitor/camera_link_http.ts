@@ -35,7 +35,14 @@ export function createCameraLinkHttp(plugin: CameraLinkPlugin): HttpPort {
         void plugin.httpCancel({ id }).catch(() => undefined);
         wake?.();
       };
-      const onAbort = () => stop();
+      // settles at once on the caller's signal, whatever the native side still does
+      let aborted: () => void = () => undefined;
+      const abortedBeforeHead = new Promise<never>((_, reject) => (aborted = () => reject(new HttpError('aborted', 'cancelled'))));
+      abortedBeforeHead.catch(() => undefined);
+      const onAbort = () => {
+        stop();
+        aborted();
+      };
       options.signal?.addEventListener('abort', onAbort, { once: true });
       const release = () => {
         options.signal?.removeEventListener('abort', onAbort);
@@ -43,7 +50,7 @@ export function createCameraLinkHttp(plugin: CameraLinkPlugin): HttpPort {
       };
       let head: { status: number; headers: Record<string, string> };
       try {
-        head = await plugin.httpGet({
+        const started = plugin.httpGet({
           id,
           url,
           ...(options.headers ? { headers: options.headers } : {}),
@@ -51,6 +58,7 @@ export function createCameraLinkHttp(plugin: CameraLinkPlugin): HttpPort {
           ...(options.headTimeoutMs !== undefined ? { headTimeoutMs: options.headTimeoutMs } : {}),
           ...(options.idleTimeoutMs !== undefined ? { idleTimeoutMs: options.idleTimeoutMs } : {}),
         });
+        head = await Promise.race([started, abortedBeforeHead]);
       } catch (e) {
         release();
         if (cancelled) throw new HttpError('aborted', 'cancelled');

@@ -29,7 +29,11 @@ export function createCapacitorPlatform(overrides: Partial<Platform> = {}): Plat
     // Not the WebView's fetch: from the app's https/capacitor origin a request to the camera's plain
     // HTTP address is mixed content, and the camera sends no CORS headers, so the page would never
     // see the reply. CapacitorHttp runs natively, outside both checks (see ./http.ts).
-    http: createCapacitorHttp({ platform: Capacitor.getPlatform() as NativeHttpPlatform }),
+    // Once our plugin's native side is in, its streamed GET carries the commands too, so the kit's
+    // reply-size bound stops a long body while it arrives instead of after the whole of it is read.
+    http: cameraLinkAvailable()
+      ? createCameraLinkHttp(CameraLink)
+      : createCapacitorHttp({ platform: Capacitor.getPlatform() as NativeHttpPlatform }),
     prefs: createCapacitorPrefs(),
     files: createCapacitorFiles(),
     locale: { current: () => navigator.language || 'und' },
