@@ -4,7 +4,7 @@ import { installPlatform, type Platform } from '../../src/platform/index.ts';
 import type { CameraEndpoint } from '../../src/platform/ports/camera.ts';
 import type { RtspPort } from '../../src/platform/ports/rtsp.ts';
 import { RecordingRtsp } from '../../src/platform/node/rtsp.ts';
-import { installSimPlatform, type SimPlatform } from './app_harness.tsx';
+import { installSimPlatform, type SimAddress, type SimPlatform } from './app_harness.tsx';
 import { loggedHttp, type HttpLog } from './http_log.ts';
 
 export interface LiveRig extends SimPlatform {
@@ -15,8 +15,10 @@ export interface LiveRig extends SimPlatform {
 }
 
 /** The simulator platform with logging HTTP and RTSP ports (and any camera endpoint changes). */
-export function installLiveRig(opts: { camera?: Partial<CameraEndpoint>; cameraWifi?: boolean; locale?: string } = {}): LiveRig {
-  const sim = installSimPlatform({ cameraWifi: opts.cameraWifi, locale: opts.locale });
+export function installLiveRig(
+  opts: { camera?: Partial<CameraEndpoint>; cameraWifi?: boolean; locale?: string; sim?: SimAddress } = {},
+): LiveRig {
+  const sim = installSimPlatform({ cameraWifi: opts.cameraWifi, locale: opts.locale, sim: opts.sim });
   const events: string[] = [];
   const http = loggedHttp(sim.platform.http, events);
   const rtsp = new RecordingRtsp();

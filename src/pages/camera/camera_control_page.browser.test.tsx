@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { pageRoute, renderNavigator, simControl, sleep, until } from '../../../test/support/app_harness.tsx';
+import { pageRoute, renderNavigator, simControl, sleep, spawnSimulator, until } from '../../../test/support/app_harness.tsx';
 import { cmdOf } from '../../../test/support/http_log.ts';
 import { installLiveRig, type LiveRig } from '../../../test/support/live_rig.tsx';
 import { MODE } from '../../camera_kit/enum.ts';
@@ -13,6 +13,16 @@ import { CameraControlPage } from './camera_control_page.tsx';
 import { SettingButton } from './view/setting_button.tsx';
 
 let rig: LiveRig;
+// a camera of this file's own: the tests inject reply faults and send record commands
+let camera: Awaited<ReturnType<typeof spawnSimulator>>;
+const control = (action: string, body?: unknown) => simControl(action, body, camera);
+
+beforeAll(async () => {
+  camera = await spawnSimulator();
+});
+afterAll(async () => {
+  await camera.close();
+});
 
 beforeEach(async () => {
   resetLanguage();
@@ -20,7 +30,7 @@ beforeEach(async () => {
   await page.viewport(390, 844);
   setPrintHook(() => undefined);
   resetCamera();
-  rig = installLiveRig();
+  rig = installLiveRig({ sim: camera });
   // the page is shown only while connected; the camera's state is the app's own here
   CameraManager.connectNotifier.value = true;
   CameraManager.hasSDCard = true;
@@ -29,7 +39,7 @@ afterEach(async () => {
   resetCamera();
   setPrintHook(null);
   vi.restoreAllMocks();
-  await simControl('faults/clear', {});
+  await control('faults/clear', {});
 });
 
 const q = (id: string) => document.querySelector<HTMLElement>(`[data-testid=${id}]`);
@@ -145,7 +155,7 @@ describe('shutter', () => {
     await expect.element(page.getByTestId('shutter')).toHaveAttribute('data-asset', 'assets/image/ic_take_photo.png');
     let overlayDuringCommand = false;
     if (kind === 'refuse') rig.http.refuse = (u) => cmdOf(u) === 1001;
-    else await simControl('fault', { kind, cmd: 1001, ...(body ? { body } : { status: 1 }) });
+    else await control('fault', { kind, cmd: 1001, ...(body ? { body } : { status: 1 }) });
     const inner = rig.http.refuse;
     rig.http.refuse = (u) => {
       if (cmdOf(u) === 1001) overlayDuringCommand = overlayUp();
@@ -168,7 +178,7 @@ describe('shutter', () => {
     await sleep(100);
     expect(toastShown('Insufficient storage space')).toBe(false);
     rig.http.refuse = undefined;
-    await simControl('fault', { kind: 'camera-status', status: 1, cmd: 2001 });
+    await control('fault', { kind: 'camera-status', status: 1, cmd: 2001 });
     await page.getByTestId('shutter').click();
     await until(() => toastShown('Insufficient storage space'), 'storage toast');
     expect(sent(2001)).toEqual([expect.stringContaining('par=1'), expect.stringContaining('par=1')]);
