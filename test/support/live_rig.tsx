@@ -1,5 +1,10 @@
 // The camera screens' test rig: the simulator platform with the camera HTTP port and the RTSP
 // player both writing into one event log, so a test can read what happened in which order.
+import { vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { setPrintHook } from '../../src/debug/print.ts';
+import { resetForTests as resetCamera } from '../../src/global/device_center.ts';
+import { loadLanguage, resetForTests as resetLanguage } from '../../src/localizations/s.ts';
 import { installPlatform, type Platform } from '../../src/platform/index.ts';
 import type { CameraEndpoint } from '../../src/platform/ports/camera.ts';
 import type { RtspPort } from '../../src/platform/ports/rtsp.ts';
@@ -43,3 +48,26 @@ export function installLiveRig(
 
 /** The RTSP methods in the log, without the HTTP requests. */
 export const rtspEvents = (events: string[]) => events.filter((e) => e.startsWith('rtsp_player_'));
+
+/**
+ * Before each camera-screen test: English, a phone-sized page, console lines kept out of the
+ * output (the expected failures of a camera out of reach), a fresh camera manager.
+ */
+export async function startScreenTest(): Promise<void> {
+  resetLanguage();
+  loadLanguage('en');
+  await page.viewport(390, 844);
+  setPrintHook(() => undefined);
+  resetCamera();
+}
+
+/** After each camera-screen test. */
+export function endScreenTest(): void {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  resetCamera();
+  setPrintHook(null);
+}
+
+/** The element with that test id, or null. */
+export const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);

@@ -2,13 +2,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { page } from 'vitest/browser';
 import { pageRoute, renderNavigator, simControl, sleep, spawnSimulator, until } from '../../../test/support/app_harness.tsx';
 import { cmdOf } from '../../../test/support/http_log.ts';
-import { installLiveRig, type LiveRig } from '../../../test/support/live_rig.tsx';
+import { byTestId, endScreenTest, installLiveRig, startScreenTest, type LiveRig } from '../../../test/support/live_rig.tsx';
 import { MODE } from '../../camera_kit/enum.ts';
-import { setPrintHook } from '../../debug/print.ts';
-import { CameraManager, resetForTests as resetCamera } from '../../global/device_center.ts';
+import { CameraManager } from '../../global/device_center.ts';
 import { LoadingManager } from '../../global/loading.ts';
 import { AppPage } from '../../widgets/app_page.tsx';
-import { loadLanguage, resetForTests as resetLanguage } from '../../localizations/s.ts';
 import { CameraControlPage } from './camera_control_page.tsx';
 import { SettingButton } from './view/setting_button.tsx';
 
@@ -25,24 +23,18 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  resetLanguage();
-  loadLanguage('en');
-  await page.viewport(390, 844);
-  setPrintHook(() => undefined);
-  resetCamera();
+  await startScreenTest();
   rig = installLiveRig({ sim: camera });
   // the page is shown only while connected; the camera's state is the app's own here
   CameraManager.connectNotifier.value = true;
   CameraManager.hasSDCard = true;
 });
 afterEach(async () => {
-  resetCamera();
-  setPrintHook(null);
-  vi.restoreAllMocks();
+  endScreenTest();
   await control('faults/clear', {});
 });
 
-const q = (id: string) => document.querySelector<HTMLElement>(`[data-testid=${id}]`);
+const q = byTestId;
 const sent = (cmd: number) => rig.http.urls().filter((u) => cmdOf(u) === cmd);
 const sounds = () => rig.system.recorder.calls.filter((c) => c.method === 'playAssetSound').map((c) => c.args[0]);
 const toastShown = (text: string) => [...document.querySelectorAll('.toast-host .toast')].some((t) => t.textContent?.includes(text));

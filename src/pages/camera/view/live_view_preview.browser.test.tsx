@@ -1,30 +1,18 @@
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { pageRoute, pressBack, renderNavigator, sleep, until } from '../../../../test/support/app_harness.tsx';
-import { installLiveRig, rtspEvents, type LiveRig } from '../../../../test/support/live_rig.tsx';
+import { byTestId, endScreenTest, installLiveRig, rtspEvents, startScreenTest, type LiveRig } from '../../../../test/support/live_rig.tsx';
 import { MODE } from '../../../camera_kit/enum.ts';
-import { CameraManager, resetForTests as resetCamera } from '../../../global/device_center.ts';
-import { setPrintHook } from '../../../debug/print.ts';
-import { loadLanguage, resetForTests as resetLanguage } from '../../../localizations/s.ts';
+import { CameraManager } from '../../../global/device_center.ts';
 import { LiveViewPreview } from './live_view_preview.tsx';
 import { HIDE_AFTER_RESUME_MS } from './movie_live_view.tsx';
 
 let rig: LiveRig;
 
-beforeEach(async () => {
-  resetLanguage();
-  loadLanguage('en');
-  await page.viewport(390, 844);
-  setPrintHook(() => undefined); // the reader's expected failures stay out of the output
-  resetCamera();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  resetCamera();
-  setPrintHook(null);
-});
+beforeEach(startScreenTest);
+afterEach(endScreenTest);
 
-const q = (id: string) => document.querySelector<HTMLElement>(`[data-testid=${id}]`);
+const q = byTestId;
 const layerShown = () => q('movie-loading-layer') !== null;
 
 /** The embedded panel on a page of its own, inside a box the test can move about the screen. */

@@ -3,13 +3,11 @@ import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { pageRoute, renderNavigator, sleep, until } from '../../../../test/support/app_harness.tsx';
 import { cmdOf } from '../../../../test/support/http_log.ts';
-import { installLiveRig, type LiveRig } from '../../../../test/support/live_rig.tsx';
+import { byTestId, endScreenTest, installLiveRig, startScreenTest, type LiveRig } from '../../../../test/support/live_rig.tsx';
 import { MODE } from '../../../camera_kit/enum.ts';
 import { MovieSizeInfo } from '../../../camera_kit/model/movie_size_info.ts';
 import { SettingMenu, SettingMenuOption } from '../../../camera_kit/model/setting_menu.ts';
-import { setPrintHook } from '../../../debug/print.ts';
-import { CameraManager, cameraManager, resetForTests as resetCamera } from '../../../global/device_center.ts';
-import { loadLanguage, resetForTests as resetLanguage } from '../../../localizations/s.ts';
+import { CameraManager, cameraManager } from '../../../global/device_center.ts';
 import { CameraSizeTextView } from './camera_size_text_view.tsx';
 import { PowerOffView } from './poweroff_view.tsx';
 import { _durationTransform, RecordTimeView } from './recordtime_view.tsx';
@@ -17,20 +15,12 @@ import { _durationTransform, RecordTimeView } from './recordtime_view.tsx';
 let rig: LiveRig;
 
 beforeEach(async () => {
-  resetLanguage();
-  loadLanguage('en');
-  await page.viewport(390, 844);
-  setPrintHook(() => undefined);
-  resetCamera();
+  await startScreenTest();
   rig = installLiveRig();
 });
-afterEach(() => {
-  resetCamera();
-  setPrintHook(null);
-  vi.restoreAllMocks();
-});
+afterEach(endScreenTest);
 
-const q = (id: string) => document.querySelector<HTMLElement>(`[data-testid=${id}]`);
+const q = byTestId;
 const text = (id: string) => q(id)?.textContent ?? '';
 
 describe('recording clock', () => {
