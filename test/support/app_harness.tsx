@@ -21,6 +21,7 @@ import { createRecordingCrash, type RecordingCrash } from '../../src/platform/re
 import { createRecordingShare, type RecordingShare } from '../../src/platform/recording/share.ts';
 import { createRecordingSystem, type RecordingSystem } from '../../src/platform/recording/system.ts';
 import { createWebPlatform } from '../../src/platform/web/index.ts';
+import type { HelmetBleSimulator } from '../../simulator/helmet/index.ts';
 
 export { sleep, until } from './wait.ts';
 
@@ -31,8 +32,10 @@ export interface SimPlatform {
   share: RecordingShare;
 }
 
-/** A web platform on the simulator; the camera WiFi starts left unless `cameraWifi`. */
-export function installSimPlatform(opts: { cameraWifi?: boolean; locale?: string; appVersion?: string } = {}): SimPlatform {
+/** A web platform on the simulator; the camera WiFi starts left unless `cameraWifi`; `helmet` answers "ble_bridge". */
+export function installSimPlatform(
+  opts: { cameraWifi?: boolean; locale?: string; appVersion?: string; helmet?: HelmetBleSimulator } = {},
+): SimPlatform {
   const { host, ports } = inject('sim');
   const crash = createRecordingCrash();
   const system = createRecordingSystem({ appVersion: opts.appVersion });
@@ -43,6 +46,7 @@ export function installSimPlatform(opts: { cameraWifi?: boolean; locale?: string
     camera: { host, httpPort: ports.http, mjpegPort: ports.mjpeg, notifyPort: ports.notify },
     simWsPort: ports.ws,
     cameraWifi: opts.cameraWifi ?? false,
+    helmet: opts.helmet,
     overrides,
   });
   installPlatform(platform);

@@ -3,7 +3,7 @@ import { Device } from '@capacitor/device';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import type { SystemPort } from '../ports/system.ts';
+import type { HapticStyle, SystemPort } from '../ports/system.ts';
 import { createWebSystem } from '../web/system.ts';
 
 /**
@@ -14,6 +14,13 @@ import { createWebSystem } from '../web/system.ts';
  * - hiding the navigation bar: the status-bar plugin only hides the status bar;
  * - opening the phone's WiFi settings: no settings launcher plugin is installed, so nothing opens.
  */
+/** Our strengths as the plugin names them. */
+const IMPACT_STYLE: Record<HapticStyle, ImpactStyle> = {
+  light: ImpactStyle.Light,
+  medium: ImpactStyle.Medium,
+  heavy: ImpactStyle.Heavy,
+};
+
 export function createCapacitorSystem(): SystemPort {
   const web = createWebSystem();
   return {
@@ -32,8 +39,8 @@ export function createCapacitorSystem(): SystemPort {
       else await StatusBar.hide();
     },
     keepScreenOn: (on) => web.keepScreenOn(on),
-    async haptic() {
-      await Haptics.impact({ style: ImpactStyle.Light });
+    async haptic(style) {
+      await Haptics.impact({ style: IMPACT_STYLE[style] });
     },
     onLifecycle(listener) {
       const handles = [
