@@ -51,10 +51,6 @@ vi.mock('@capacitor-community/keep-awake', () => ({
   },
 }));
 vi.mock('@capacitor/device', () => ({ Device: { getInfo: async () => ({ platform: devicePlatform, androidSDKVersion: 30 }) } }));
-<<<<<<< HEAD
-vi.mock('@capacitor/app', () => ({ App: { getInfo: async () => ({ version: '1.0.2' }), addListener: async () => ({ remove: async () => undefined }) } }));
-vi.mock('@capacitor/haptics', () => ({ ImpactStyle: { Light: 'LIGHT', Medium: 'MEDIUM', Heavy: 'HEAVY' }, Haptics: { impact: async (o: unknown) => void calls.push(['impact', o]) } }));
-=======
 const appListeners = new Map<string, (e?: unknown) => void>();
 vi.mock('@capacitor/app', () => ({
   App: {
@@ -65,8 +61,7 @@ vi.mock('@capacitor/app', () => ({
     },
   },
 }));
-vi.mock('@capacitor/haptics', () => ({ ImpactStyle: { Light: 'LIGHT' }, Haptics: { impact: async (o: unknown) => void calls.push(['impact', o]) } }));
->>>>>>> main
+vi.mock('@capacitor/haptics', () => ({ ImpactStyle: { Light: 'LIGHT', Medium: 'MEDIUM', Heavy: 'HEAVY' }, Haptics: { impact: async (o: unknown) => void calls.push(['impact', o]) } }));
 
 const { createCapacitorPrefs } = await import('./prefs.ts');
 const { createCapacitorSystem } = await import('./system.ts');

@@ -5,12 +5,15 @@ import { Device } from '@capacitor/device';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
-<<<<<<< HEAD
-import type { HapticStyle, SystemPort } from '../ports/system.ts';
-=======
-import type { AppLifecycleState, SystemPort } from '../ports/system.ts';
->>>>>>> main
+import type { AppLifecycleState, HapticStyle, SystemPort } from '../ports/system.ts';
 import { createWebSystem } from '../web/system.ts';
+
+/** Our strengths as the plugin names them. */
+const IMPACT_STYLE: Record<HapticStyle, ImpactStyle> = {
+  light: ImpactStyle.Light,
+  medium: ImpactStyle.Medium,
+  heavy: ImpactStyle.Heavy,
+};
 
 /**
  * System facilities on the phone through the Capacitor plugins.
@@ -21,13 +24,6 @@ import { createWebSystem } from '../web/system.ts';
  *   Android brings them back for good on a swipe unless the main activity sets
  *   BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE (a line for the phone build).
  */
-/** Our strengths as the plugin names them. */
-const IMPACT_STYLE: Record<HapticStyle, ImpactStyle> = {
-  light: ImpactStyle.Light,
-  medium: ImpactStyle.Medium,
-  heavy: ImpactStyle.Heavy,
-};
-
 export function createCapacitorSystem(): SystemPort {
   const web = createWebSystem();
   return {
@@ -58,14 +54,8 @@ export function createCapacitorSystem(): SystemPort {
       if (on) await KeepAwake.keepAwake();
       else await KeepAwake.allowSleep();
     },
-<<<<<<< HEAD
-    keepScreenOn: (on) => web.keepScreenOn(on),
     async haptic(style) {
       await Haptics.impact({ style: IMPACT_STYLE[style] });
-=======
-    async haptic() {
-      await Haptics.impact({ style: ImpactStyle.Light });
->>>>>>> main
     },
     onLifecycle(listener) {
       // "pause" and "resume" follow the activity's onPause/onResume (@capacitor/app definitions);

@@ -17,13 +17,9 @@ export interface SystemPort {
   setSystemBarsVisible(visible: boolean): Promise<void>;
   /** Keeps the screen from dimming and locking while on. */
   keepScreenOn(on: boolean): Promise<void>;
-<<<<<<< HEAD
   /** One haptic impulse of the given strength. */
   haptic(style: HapticStyle): Promise<void>;
-=======
-  haptic(): Promise<void>;
   /** The application's lifecycle: each change reported once; returns the remover. */
->>>>>>> main
   onLifecycle(listener: (state: AppLifecycleState) => void): () => void;
   /** The Android API level, or undefined off Android. */
   apiLevel(): Promise<number | undefined>;
