@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { finger, helmetScreens, renderScreen, toasts, type HelmetScreens } from '../../../test/support/helmet_screens.tsx';
-import { until } from '../../../test/support/app_harness.tsx';
+import { sleep, until } from '../../../test/support/app_harness.tsx';
+import { installBlePromptPresenter } from '../../global/ble_prompt_view.tsx';
 import { BLE } from '../../ble_bridge/ble_bridge.ts';
 import { BLEManager, CMD } from '../../global/ble_manager.ts';
 import { ControlPage } from './control_page.tsx';
@@ -114,6 +115,7 @@ describe('lights page gestures', () => {
     h.helmet.dropLink();
     await tick(1500);
     expect(h.actions()).toEqual([8]);
+    expect(toasts()).not.toContain('Bluetooth device not connected'); // the ticks stay silent
     void BLE.connectById(h.helmet.devices[0].id);
     await tick(100); // link up, the helmet answers, the timer is still running
     expect(BLEManager.isHelmetConnected).toBe(true);
@@ -199,5 +201,59 @@ describe('lights page pictures', () => {
     const border = el('control-panel').clientTop; // measured from inside the panel's border
     expect(Math.round(b.top - panel.top - border)).toBe(10);
     expect(Math.round(panel.right - border - b.right)).toBe(30);
+  });
+});
+
+describe('Bluetooth bar', () => {
+  const bar = () => el('bt-bar');
+  const prompt = () => document.querySelector<HTMLElement>('ion-alert.ble-prompt');
+  const promptButton = (text: string) => [...(prompt()?.querySelectorAll('button') ?? [])].find((b) => b.textContent === text)!;
+
+  async function drawBar() {
+    installBlePromptPresenter();
+    const r = await renderScreen(<ControlPage />, { '/ble/scan': () => <div data-testid="scan-stand-in" /> });
+    BLEManager.contextProvider = () => r.key.currentContext;
+    return r;
+  }
+
+  it('follows the link: white disabled icon and the request, then the blue connected icon', async () => {
+    await drawBar();
+    expect(bar().textContent).toBe('Please connect bluetooth device');
+    expect(bar().querySelector('[data-testid=bt-disabled-icon]')!.getAttribute('stroke')).toBe('#ffffff');
+    await h.connect();
+    await until(() => bar().textContent === 'Connected', 'connected text');
+    expect(bar().querySelector('[data-testid=bt-connected-icon]')!.getAttribute('stroke')).toBe('#2f91ff');
+    h.helmet.dropLink();
+    await until(() => bar().textContent === 'Please connect bluetooth device', 'back to the request');
+  });
+
+  it('opens the scan page once after the readiness check, also when connected', async () => {
+    const { key } = await drawBar();
+    bar().click();
+    bar().click(); // a second tap during the check opens no second page
+    await until(() => !!el('scan-stand-in'), 'scan page');
+    await sleep(50);
+    expect(document.querySelectorAll('[data-testid=scan-stand-in]').length).toBe(1);
+    expect(h.helmet.config).not.toBeNull(); // the bridge was configured on the way
+    key.currentState!.pop();
+    await until(() => !el('scan-stand-in'), 'closed');
+    await h.connect();
+    bar().click();
+    await until(() => !!el('scan-stand-in'), 'scan page while connected');
+  });
+
+  it.each([
+    ['Close', false],
+    ['Setting', true],
+  ] as const)('with Bluetooth off it asks first; "%s" opens the scan page: %s', async (answer, opens) => {
+    h.helmet.bluetoothOn = false;
+    await drawBar();
+    bar().click();
+    await until(() => !!prompt(), 'prompt');
+    expect(prompt()!.textContent).toContain('Open Bluetooth');
+    promptButton(answer).click();
+    await sleep(100);
+    expect(!!el('scan-stand-in')).toBe(opens);
+    expect(h.helmet.bluetoothOn).toBe(opens);
   });
 });
