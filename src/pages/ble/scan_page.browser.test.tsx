@@ -62,7 +62,7 @@ describe('scan page', () => {
   it('puts the connected helmet first with its check, without a ring, and never twice', async () => {
     await h.connect();
     await openScanPage();
-    expect(title()).toBe('Connect Device');
+    expect(title()).toBe('Connect Device'); // from the first frame on
     expect(names()[0]).toBe('Q7 HELMET');
     expect(rows()[0].querySelector('[data-testid=scan-row-check]')).not.toBeNull();
     await until(() => !h.helmet.scanning || names().length >= 2, 'scan reports');

@@ -33,12 +33,16 @@ export function isListedDevice(device: BLEDevice, connected: BLEDevice | null): 
 export function ScanPage() {
   const context = useBuildContext();
   const [, rebuild] = useReducer((x: number) => x + 1, 0);
-  const [state] = useState(() => ({
-    _devices: [] as BLEDevice[],
-    _connectedDevice: BLE.connectedDevice as BLEDevice | null,
+  const [state] = useState(() => {
+    const connected: BLEDevice | null = BLE.connectedDevice;
+    return {
+      // the connected helmet is there from the first frame, before the scan starts
+      _devices: connected ? [connected] : ([] as BLEDevice[]),
+      _connectedDevice: connected,
     /** The searching ring exists once the first scan without a connected device has started. */
-    _rotating: false,
-  }));
+      _rotating: false,
+    };
+  });
   const mounted = useRef(false);
 
   const startRotate = () => {
