@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileBytes } from './model.ts';
+import { fileBytes, type CardFile } from './model.ts';
 import { minPlayableVideoSize, playableVideoContent, simClip, withPlayableContent } from './video.ts';
 
 const u32 = (b: Uint8Array, at: number) => new DataView(b.buffer, b.byteOffset).getUint32(at);
@@ -30,7 +30,7 @@ describe('playable card videos', () => {
   });
 
   it('follows a size changed after creation, and leaves files too small for the clip generated', () => {
-    const file = withPlayableContent({ fpath: 'A:\\CARDV\\MOVIE\\Y.MP4', name: 'Y.MP4', size: 200_000, time: '2024/03/05 14:07:09' });
+    const file = withPlayableContent<CardFile>({ fpath: 'A:\\CARDV\\MOVIE\\Y.MP4', name: 'Y.MP4', size: 200_000, time: '2024/03/05 14:07:09' });
     expect(file.content).toBeDefined();
     file.size = 300_000;
     expect(u32(file.content!, simClip().length)).toBe(300_000 - simClip().length);
