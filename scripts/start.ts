@@ -2,13 +2,20 @@
 import { createServer, type Plugin } from 'vite';
 import { startSimulator } from '../simulator/index.ts';
 import { CONTROL_PREFIX, handleControl } from '../simulator/control.ts';
+import { CARD_PRESETS, isCardPreset, presetCard } from '../simulator/camera/card.ts';
 
 const arg = (name: string) => {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 ? process.argv[i + 1] : undefined;
 };
 
-const sim = await startSimulator({ cors: true });
+// `--card large` or SIM_CARD=large: start on the 10,000-file card (or "empty", or "default")
+const cardName = arg('card') ?? process.env.SIM_CARD;
+if (cardName !== undefined && !isCardPreset(cardName)) {
+  console.error(`unknown card "${cardName}"; one of ${CARD_PRESETS.join(', ')}`);
+  process.exit(2);
+}
+const sim = await startSimulator({ cors: true, camera: cardName ? { card: presetCard(cardName) } : undefined });
 process.env.VITE_CAMERA_HOST = sim.host;
 process.env.VITE_CAMERA_HTTP_PORT = String(sim.ports.http);
 process.env.VITE_CAMERA_MJPEG_PORT = String(sim.ports.mjpeg);

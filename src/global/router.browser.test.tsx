@@ -5,6 +5,7 @@ import { BLEManager } from './ble_manager.ts';
 import { loadLanguage, resetForTests as resetLanguage } from '../localizations/s.ts';
 import { DialogRoute, NavigatorObserver, type Route } from './navigator.tsx';
 import { CONNECT_BREAK_ROUTE_NAME, GoRouter, GoRouterHelper, MyNavigatorObserver, pushPage, showDialog, _Route } from './router.tsx';
+import { closeConnectBreakDialog, resetForTests as resetConnectBreak, showConnectBreakDialog } from '../pages/common/connect_break_dialog.tsx';
 
 beforeAll(() => {
   installSimPlatform();
@@ -14,6 +15,7 @@ beforeAll(() => {
 beforeEach(() => {
   resetLanguage();
   loadLanguage('en');
+  resetConnectBreak();
 });
 
 const names = (routes: Route[]) => routes.map((r) => r.settings.name ?? null);
@@ -106,20 +108,18 @@ describe('navigator', () => {
     expect(document.querySelector('[data-testid=below]')).toBe(below);
   });
 
-  it('labels the connect-break dialog on the stack; it is the top route while shown', async () => {
+  it('shows the real connect-break dialog as the top route, labelled "/common/ConnectBreak"', async () => {
     const { key } = await renderNavigator(GoRouter.onGenerateRoute);
-    void showDialog(key.currentContext!, {
-      settings: { name: CONNECT_BREAK_ROUTE_NAME },
-      barrierDismissible: false,
-      backDismissible: false,
-      builder: () => <div data-testid="break">lost</div>,
-    });
+    void showConnectBreakDialog(key.currentContext!);
     const top = key.currentState!.top!;
     expect(top).toBeInstanceOf(DialogRoute);
     expect(top.settings.name).toBe('/common/ConnectBreak');
-    await expect.element(page.getByTestId('break')).toBeVisible();
+    expect(top.settings.name).toBe(CONNECT_BREAK_ROUTE_NAME);
+    await expect.element(page.getByText('disconnect', { exact: true })).toBeVisible();
     // the page below stays on screen under a dialog
     expect(document.querySelector('[data-testid=main-page]')!.closest('.nav-offstage')).toBeNull();
+    closeConnectBreakDialog(key.currentContext!);
+    expect(key.currentState!.routes).toHaveLength(1);
   });
 
   it('the back button pops a page, leaves the last one, and a dialog can refuse it', async () => {

@@ -1,0 +1,85 @@
+import { useEffect } from 'react';
+import { CameraManager } from '../../global/device_center.ts';
+import { pushAlertRoute, useBuildContext, type BuildContext, type Route } from '../../global/navigator.tsx';
+import { CONNECT_BREAK_ROUTE_NAME } from '../../global/router.tsx';
+import { tr } from '../../localizations/s.ts';
+
+/** True from the moment the dialog is asked for until it has closed: one dialog at a time. */
+let _isShowing = false;
+/** The dialog's route while it is on the stack. */
+let _route: Route | null = null;
+
+/** Whether the connection-lost dialog is showing (or about to). */
+export function isConnectBreakDialogShowing(): boolean {
+  return _isShowing;
+}
+
+/**
+ * The connection-lost dialog of the pages that need the camera. Repeated reports while it is up
+ * open no second one. Completes when it has closed.
+ */
+export async function showConnectBreakDialog(context: BuildContext): Promise<void> {
+  if (_isShowing) return;
+  _isShowing = true;
+  try {
+    await _showConnectBreakDialog(context);
+  } finally {
+    _isShowing = false;
+    _route = null;
+  }
+}
+
+/** Builds and shows the dialog; answers what it was closed with. */
+export function _showConnectBreakDialog(context: BuildContext): Promise<unknown> {
+  const nav = context.navigator;
+  const done = pushAlertRoute<unknown>(nav, {
+    settings: { name: CONNECT_BREAK_ROUTE_NAME },
+    message: tr('相机连接已断开', 'disconnect'),
+    // the look of the yes-or-no dialog: grey centred text of 18, a grey action
+    cssClass: 'yes-no-dialog connect-break-dialog',
+    buttons: () => [
+      {
+        text: tr('退出', 'Exit'),
+        cssClass: 'yes-no-cancel connect-break-exit',
+        handler: () => {
+          // back to the main page: every route above the first goes, this dialog with them
+          nav.popUntil((r) => r.isFirst);
+        },
+      },
+    ],
+  });
+  // the push is synchronous: the dialog is the top route now
+  _route = nav.top ?? null;
+  return done;
+}
+
+/**
+ * Closes the dialog if it is showing. It is closed where it stands rather than by popping the
+ * top route, so a route that came above it (the loading overlay) is never taken in its place.
+ */
+export function closeConnectBreakDialog(context: BuildContext): void {
+  if (!_isShowing) return;
+  const route = _route;
+  if (route?.isActive) (route.navigator ?? context.navigator).closeRoute(route);
+}
+
+/**
+ * The connection listener of the pages that need the camera: a lost connection raises the
+ * dialog over the page, the connection coming back closes it. Registered while the page lives.
+ */
+export function useConnectListen(): void {
+  const context = useBuildContext();
+  useEffect(() => {
+    const connectListen = () => {
+      if (CameraManager.connectNotifier.value) closeConnectBreakDialog(context);
+      else void showConnectBreakDialog(context);
+    };
+    return CameraManager.connectNotifier.subscribe(connectListen);
+  }, [context]);
+}
+
+/** Forgets a dialog left over by a test that ended while it was showing. */
+export function resetForTests(): void {
+  _isShowing = false;
+  _route = null;
+}
