@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useReducer, useState } from 'react';
 import type { FileInfo } from '../../camera_kit/model/file_info.ts';
 import { CameraManager } from '../../global/device_center.ts';
 import { useStateLoading } from '../../global/loading_view.tsx';
@@ -7,6 +7,7 @@ import { showToast } from '../../global/toast.ts';
 import { tr } from '../../localizations/s.ts';
 import { AppPage } from '../../widgets/app_page.tsx';
 import { DeleteAndDownloadView } from '../../widgets/delete_download_view.tsx';
+import { useMounted } from '../../widgets/use_mounted.ts';
 import { showYesOrNoDialog } from './action_dialog.tsx';
 import { showDownloadingDialog } from './downloading_dialog.tsx';
 import { MovieView } from './movie_view.tsx';
@@ -19,13 +20,7 @@ export function MoviePreviewPage({ files, index: startIndex, onDelete }: Preview
   // the video that was tapped; the page never swipes to another
   const [index] = useState(startIndex);
   const [, rebuild] = useReducer((x: number) => x + 1, 0);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  const mounted = useMounted();
   const file: FileInfo | undefined = files[index];
 
   const deleteShown = async () => {
@@ -40,13 +35,13 @@ export function MoviePreviewPage({ files, index: startIndex, onDelete }: Preview
     onDelete(file);
     const at = files.indexOf(file);
     if (at >= 0) files.splice(at, 1);
-    if (mounted.current && context.route) context.navigator.closeRoute(context.route);
+    if (mounted() && context.route) context.navigator.closeRoute(context.route);
   };
 
   const download = async () => {
     if (!file) return;
     await showDownloadingDialog(context, [file]);
-    if (mounted.current) rebuild();
+    if (mounted()) rebuild();
   };
 
   return (

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useReducer, useState } from 'react';
 import type { FileInfo } from '../../camera_kit/model/file_info.ts';
 import { CameraManager } from '../../global/device_center.ts';
 import { useStateLoading } from '../../global/loading_view.tsx';
@@ -6,6 +6,7 @@ import { useBuildContext } from '../../global/navigator.tsx';
 import { tr } from '../../localizations/s.ts';
 import { AppPage } from '../../widgets/app_page.tsx';
 import { DeleteAndDownloadView } from '../../widgets/delete_download_view.tsx';
+import { useMounted } from '../../widgets/use_mounted.ts';
 import { showYesOrNoDialog } from './action_dialog.tsx';
 import { showDownloadingDialog } from './downloading_dialog.tsx';
 import { indexAfterDelete, type PreviewPageProps } from './preview_page.ts';
@@ -19,13 +20,7 @@ export function PhotoPreviewPage({ files, index: startIndex, onDelete }: Preview
   const loading = useStateLoading();
   const [index, setIndex] = useState(startIndex);
   const [, rebuild] = useReducer((x: number) => x + 1, 0);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  const mounted = useMounted();
 
   const file: FileInfo | undefined = files[index];
 
@@ -40,7 +35,7 @@ export function PhotoPreviewPage({ files, index: startIndex, onDelete }: Preview
     const next = indexAfterDelete(files, index);
     const at = files.indexOf(target);
     if (at >= 0) files.splice(at, 1);
-    if (!mounted.current) return;
+    if (!mounted()) return;
     if (files.length > 0) {
       setIndex(next);
       rebuild();
@@ -52,7 +47,7 @@ export function PhotoPreviewPage({ files, index: startIndex, onDelete }: Preview
   const download = async () => {
     if (!file) return;
     await showDownloadingDialog(context, [file]);
-    if (mounted.current) rebuild();
+    if (mounted()) rebuild();
   };
 
   return (

@@ -1,9 +1,10 @@
 import { IonSpinner } from '@ionic/react';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useReducer, useRef, useState } from 'react';
 import { print } from '../../debug/print.ts';
 import { GalleryProvider, GalleryType, type Gallery } from '../../database/gallery_db_provider.ts';
 import { pushPage, useBuildContext } from '../../global/router.tsx';
 import { tr } from '../../localizations/s.ts';
+import { useMounted } from '../../widgets/use_mounted.ts';
 import { useVisibilityDetector } from '../../widgets/visibility_detector.ts';
 import { groupByDay } from './album_files.ts';
 import { GroupedGrid } from './grouped_grid.tsx';
@@ -22,14 +23,8 @@ function LocalListPage({ kind, hidden }: { kind: GalleryType; hidden: boolean })
   const [state] = useState<ListState>(() => ({ loading: true, items: undefined, groups: undefined }));
   const [, rebuild] = useReducer((x: number) => x + 1, 0);
   const box = useRef<HTMLDivElement>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const loads = useRef(0);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
 
   const load = useCallback(async () => {
     const mine = ++loads.current;
@@ -44,11 +39,11 @@ function LocalListPage({ kind, hidden }: { kind: GalleryType; hidden: boolean })
       print(`读取本地相册失败: ${String(e)}`);
       if (mine !== loads.current) return;
     }
-    if (mounted.current) {
+    if (mounted()) {
       state.loading = false;
       rebuild();
     }
-  }, [kind, state]);
+  }, [kind, state, mounted]);
 
   // first display, back to the tab or sub-tab, back from a preview: fully shown → load
   useVisibilityDetector(box, (fraction) => {

@@ -1,12 +1,13 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { shareSocial } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useReducer, useState } from 'react';
 import { print } from '../../debug/print.ts';
 import type { Gallery } from '../../database/gallery_db_provider.ts';
 import { useBuildContext } from '../../global/router.tsx';
 import { tr } from '../../localizations/s.ts';
 import { AppPage } from '../../widgets/app_page.tsx';
 import { DeleteAndDownloadView } from '../../widgets/delete_download_view.tsx';
+import { useMounted } from '../../widgets/use_mounted.ts';
 import { showYesOrNoDialog } from '../common/action_dialog.tsx';
 import { MovieView } from '../common/movie_view.tsx';
 import { indexAfterDelete } from '../common/preview_page.ts';
@@ -35,13 +36,7 @@ const confirmText = () => tr('确定删除文件？', 'Confirm Delete File？');
 function usePageState(startIndex: number) {
   const [index, setIndex] = useState(startIndex);
   const [, rebuild] = useReducer((x: number) => x + 1, 0);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
+  const mounted = useMounted();
   return { index, setIndex, rebuild, mounted };
 }
 
@@ -63,7 +58,7 @@ export function LocalPhotoPreviewPage({ files, index: startIndex, onDelete }: Lo
     const next = indexAfterDelete(files, index);
     const at = files.indexOf(target);
     if (at >= 0) files.splice(at, 1);
-    if (!mounted.current) return;
+    if (!mounted()) return;
     if (files.length > 0) {
       setIndex(next);
       rebuild();
@@ -108,7 +103,7 @@ export function LocalMoviePreviewPage({ files, index: startIndex, onDelete }: Lo
     onDelete(item);
     const at = files.indexOf(item);
     if (at >= 0) files.splice(at, 1);
-    if (mounted.current && context.route) context.navigator.closeRoute(context.route);
+    if (mounted() && context.route) context.navigator.closeRoute(context.route);
   };
 
   return (
