@@ -2,14 +2,17 @@ import { IonSpinner } from '@ionic/react';
 import { useCallback, useReducer, useRef, useState } from 'react';
 import { print } from '../../debug/print.ts';
 import { GalleryProvider, GalleryType, type Gallery } from '../../database/gallery_db_provider.ts';
-import { pushPage, useBuildContext } from '../../global/router.tsx';
+import { lazyPage, pushPage, useBuildContext } from '../../global/router.tsx';
 import { tr } from '../../localizations/s.ts';
 import { useMounted } from '../../widgets/use_mounted.ts';
 import { useVisibilityDetector } from '../../widgets/visibility_detector.ts';
 import { groupByDay } from './album_files.ts';
 import { GroupedGrid } from './grouped_grid.tsx';
 import { LocalGalleryItemView } from './local_gallery_item_view.tsx';
-import { LocalMoviePreviewPage, LocalPhotoPreviewPage } from './local_preview_pages.tsx';
+
+// the previews (and the photo pager's code) are fetched when first opened, not with the tabs
+const LocalPhotoPreviewPage = lazyPage(() => import('./local_preview_pages.tsx').then((m) => m.LocalPhotoPreviewPage), 'LocalPhotoPreviewPage');
+const LocalMoviePreviewPage = lazyPage(() => import('./local_preview_pages.tsx').then((m) => m.LocalMoviePreviewPage), 'LocalMoviePreviewPage');
 
 interface ListState {
   loading: boolean;
