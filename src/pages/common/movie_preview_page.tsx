@@ -8,10 +8,8 @@ import { tr } from '../../localizations/s.ts';
 import { AppPage } from '../../widgets/app_page.tsx';
 import { DeleteAndDownloadView } from '../../widgets/delete_download_view.tsx';
 import { useMounted } from '../../widgets/use_mounted.ts';
-import { showYesOrNoDialog } from './action_dialog.tsx';
-import { showDownloadingDialog } from './downloading_dialog.tsx';
 import { MovieView } from './movie_view.tsx';
-import type { PreviewPageProps } from './preview_page.ts';
+import { confirmDeleteFile, downloadShown, type PreviewPageProps } from './preview_page.ts';
 
 /** One of the camera's videos streamed from the card, with delete and (until it is on the phone) download. */
 export function MoviePreviewPage({ files, index: startIndex, onDelete }: PreviewPageProps) {
@@ -38,19 +36,14 @@ export function MoviePreviewPage({ files, index: startIndex, onDelete }: Preview
     if (mounted() && context.route) context.navigator.closeRoute(context.route);
   };
 
-  const download = async () => {
-    if (!file) return;
-    await showDownloadingDialog(context, [file]);
-    if (mounted()) rebuild();
-  };
 
   return (
     <AppPage scroll={false} className="preview-page" testId="movie-preview-page">
       <div className="preview-body">
         <div className="preview-pager">{file && <MovieView src={file.downloadUrl} />}</div>
         <DeleteAndDownloadView
-          onDelete={() => void showYesOrNoDialog(context, tr('确定删除文件？', 'Confirm Delete File？'), () => void deleteShown())}
-          onDownload={() => void download()}
+          onDelete={() => confirmDeleteFile(context, deleteShown)}
+          onDownload={() => void downloadShown(context, file, mounted, rebuild)}
           showDownload={file ? !file.isDownloaded : false}
         />
       </div>

@@ -3,13 +3,10 @@ import type { FileInfo } from '../../camera_kit/model/file_info.ts';
 import { CameraManager } from '../../global/device_center.ts';
 import { useStateLoading } from '../../global/loading_view.tsx';
 import { useBuildContext } from '../../global/navigator.tsx';
-import { tr } from '../../localizations/s.ts';
 import { AppPage } from '../../widgets/app_page.tsx';
 import { DeleteAndDownloadView } from '../../widgets/delete_download_view.tsx';
 import { useMounted } from '../../widgets/use_mounted.ts';
-import { showYesOrNoDialog } from './action_dialog.tsx';
-import { showDownloadingDialog } from './downloading_dialog.tsx';
-import { indexAfterDelete, type PreviewPageProps } from './preview_page.ts';
+import { confirmDeleteFile, downloadShown, removeShown, type PreviewPageProps } from './preview_page.ts';
 import { ZoomPhoto, ZoomPhotoPager } from './zoom_photo_pager.tsx';
 
 export type { PreviewPageProps } from './preview_page.ts';
@@ -32,22 +29,14 @@ export function PhotoPreviewPage({ files, index: startIndex, onDelete }: Preview
     loading.hideLoading();
     if (res.status !== 0) return;
     onDelete(target);
-    const next = indexAfterDelete(files, index);
-    const at = files.indexOf(target);
-    if (at >= 0) files.splice(at, 1);
+    const next = removeShown(files, index, target);
     if (!mounted()) return;
-    if (files.length > 0) {
+    if (next !== undefined) {
       setIndex(next);
       rebuild();
     } else if (context.route) {
       context.navigator.closeRoute(context.route);
     }
-  };
-
-  const download = async () => {
-    if (!file) return;
-    await showDownloadingDialog(context, [file]);
-    if (mounted()) rebuild();
   };
 
   return (
@@ -64,8 +53,8 @@ export function PhotoPreviewPage({ files, index: startIndex, onDelete }: Preview
           )}
         </div>
         <DeleteAndDownloadView
-          onDelete={() => void showYesOrNoDialog(context, tr('确定删除文件？', 'Confirm Delete File？'), () => void deleteShown())}
-          onDownload={() => void download()}
+          onDelete={() => confirmDeleteFile(context, deleteShown)}
+          onDownload={() => void downloadShown(context, file, mounted, rebuild)}
           showDownload={file ? !file.isDownloaded : false}
         />
       </div>

@@ -4,13 +4,11 @@ import { useReducer, useState } from 'react';
 import { print } from '../../debug/print.ts';
 import type { Gallery } from '../../database/gallery_db_provider.ts';
 import { useBuildContext } from '../../global/router.tsx';
-import { tr } from '../../localizations/s.ts';
 import { AppPage } from '../../widgets/app_page.tsx';
 import { DeleteAndDownloadView } from '../../widgets/delete_download_view.tsx';
 import { useMounted } from '../../widgets/use_mounted.ts';
-import { showYesOrNoDialog } from '../common/action_dialog.tsx';
 import { MovieView } from '../common/movie_view.tsx';
-import { indexAfterDelete } from '../common/preview_page.ts';
+import { confirmDeleteFile, removeShown } from '../common/preview_page.ts';
 import { ZoomPhoto, ZoomPhotoPager } from '../common/zoom_photo_pager.tsx';
 import { deleteLocalFile, share } from './album_files.ts';
 import { useMediaUrl } from './use_media_url.ts';
@@ -30,8 +28,6 @@ function ShareButton({ onTap }: { onTap: () => void }) {
     </IonButton>
   );
 }
-
-const confirmText = () => tr('确定删除文件？', 'Confirm Delete File？');
 
 function usePageState(startIndex: number) {
   const [index, setIndex] = useState(startIndex);
@@ -55,11 +51,9 @@ export function LocalPhotoPreviewPage({ files, index: startIndex, onDelete }: Lo
     if (!target) return;
     await deleteLocalFile(target);
     onDelete(target);
-    const next = indexAfterDelete(files, index);
-    const at = files.indexOf(target);
-    if (at >= 0) files.splice(at, 1);
+    const next = removeShown(files, index, target);
     if (!mounted()) return;
-    if (files.length > 0) {
+    if (next !== undefined) {
       setIndex(next);
       rebuild();
     } else if (context.route) {
@@ -82,7 +76,7 @@ export function LocalPhotoPreviewPage({ files, index: startIndex, onDelete }: Lo
           )}
         </div>
         <DeleteAndDownloadView
-          onDelete={() => void showYesOrNoDialog(context, confirmText(), () => void deleteShown().catch((e) => print(e)))}
+          onDelete={() => confirmDeleteFile(context, deleteShown)}
           showDownload={false}
         />
       </div>
@@ -116,7 +110,7 @@ export function LocalMoviePreviewPage({ files, index: startIndex, onDelete }: Lo
       <div className="preview-body">
         <div className="preview-pager">{item && <MovieView src={src} />}</div>
         <DeleteAndDownloadView
-          onDelete={() => void showYesOrNoDialog(context, confirmText(), () => void deleteShown().catch((e) => print(e)))}
+          onDelete={() => confirmDeleteFile(context, deleteShown)}
           showDownload={false}
         />
       </div>
