@@ -8,7 +8,7 @@ import type { MjpegFault } from '../../simulator/camera/mjpeg.ts';
 import { installPlatform } from '../platform/index.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { HttpError, type HttpGetOptions, type HttpPort } from '../platform/ports/http.ts';
-import { capturePrints } from '../debug/print.ts';
+import { capturePrints, setPrintHook } from '../debug/print.ts';
 import { ValueNotifier } from '../global/notifier.ts';
 import { sleep, until } from '../../test/support/wait.ts';
 import { _MjpegState, _StreamManager, HttpStatusError, MJPEG_OPEN_TIMEOUT_MS, MemoryImage, type StreamFailure } from './mjpeg_stream.ts';
@@ -268,7 +268,7 @@ describe('_MjpegState restarts after "closed before the head"', () => {
   afterEach(() => vi.useRealTimers());
 
   it('restarts at once the first time, then backs off doubling from 100 ms to 2 s, and not at all after dispose', async () => {
-    const prints = capturePrints();
+    setPrintHook(() => undefined); // every attempt prints its expected failure
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: 0 });
     try {
       const { cam, http } = earlyClosingCamera();
@@ -287,7 +287,7 @@ describe('_MjpegState restarts after "closed before the head"', () => {
       await ticks();
       expect(cam.at).toHaveLength(10);
     } finally {
-      prints.stop();
+      setPrintHook(null);
     }
   });
 });
