@@ -146,7 +146,7 @@ describe('WebSocket bridge', () => {
     ['a sandboxed frame', { origin: 'null' }, false],
     ['a demo page on loopback', { origin: 'http://127.0.0.1:5173' }, true],
     ['a tool without an Origin', {}, true],
-  ])('answers %s (accepted: %s)', async (_who, options, accepted) => {
+  ])('opens the bridge or not for %s', async (_who, options, accepted) => {
     const { srv } = await server();
     const b = await bridge(srv.port);
     const ws = new WebSocket(`ws://127.0.0.1:${b.port}`, options);
