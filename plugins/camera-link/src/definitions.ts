@@ -56,7 +56,7 @@ export interface DownloadRequest {
   connectTimeoutMs: number;
   /** No data for this long, waiting for the answer included, fails the transfer (ms). */
   receiveTimeoutMs: number;
-  /** Stop as soon as more than this has arrived ("oversize"). */
+  /** The length the camera listed: stop as soon as more than this has arrived ("oversize"). */
   maxBytes?: number;
 }
 

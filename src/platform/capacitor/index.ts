@@ -11,6 +11,7 @@ import { createCapacitorFiles } from './files.ts';
 import { createCapacitorDownload, fileTransferDownloader } from './download.ts';
 import { cameraLinkDownloader } from './camera_link_download.ts';
 import { CameraLink, cameraLinkAvailable } from '../../../plugins/camera-link/src/index.ts';
+import { createCameraLinkHttp } from './camera_link_http.ts';
 import { createCapacitorAlbum } from './album.ts';
 import { createCapacitorRtsp } from './rtsp.ts';
 import { BleClient } from '@capacitor-community/bluetooth-le';
@@ -28,7 +29,11 @@ export function createCapacitorPlatform(overrides: Partial<Platform> = {}): Plat
     // Not the WebView's fetch: from the app's https/capacitor origin a request to the camera's plain
     // HTTP address is mixed content, and the camera sends no CORS headers, so the page would never
     // see the reply. CapacitorHttp runs natively, outside both checks (see ./http.ts).
-    http: createCapacitorHttp({ platform: Capacitor.getPlatform() as NativeHttpPlatform }),
+    // Once our plugin's native side is in, its streamed GET carries the commands too, so the kit's
+    // reply-size bound stops a long body while it arrives instead of after the whole of it is read.
+    http: cameraLinkAvailable()
+      ? createCameraLinkHttp(CameraLink)
+      : createCapacitorHttp({ platform: Capacitor.getPlatform() as NativeHttpPlatform }),
     prefs: createCapacitorPrefs(),
     files: createCapacitorFiles(),
     locale: { current: () => navigator.language || 'und' },
@@ -43,6 +48,9 @@ export function createCapacitorPlatform(overrides: Partial<Platform> = {}): Plat
     rtsp: createCapacitorRtsp(),
     system: createCapacitorSystem(),
     crash: createCapacitorCrash(),
+    // CapacitorHttp returns whole bodies, so it cannot carry the endless MJPEG body: the plugin
+    // streams it once its native side is in; until then the WebView draws the stream in an <img>
+    mjpeg: cameraLinkAvailable() ? { kind: 'bytes', http: createCameraLinkHttp(CameraLink) } : { kind: 'element' },
   };
   return { ...base, ...overrides };
 }
