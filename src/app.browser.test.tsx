@@ -181,10 +181,11 @@ describe('shell', () => {
   it.each([
     [
       'dialog',
-      (ctx: BuildContext, body: ReactNode) =>
-        void showDialog(ctx, { builder: () => <div className="test-dialog">{body}</div>, barrierDismissible: false }),
+      (ctx: BuildContext, body: ReactNode): void => {
+        void showDialog(ctx, { builder: () => <div className="test-dialog">{body}</div>, barrierDismissible: false });
+      },
     ],
-    ['bottom sheet', (ctx: BuildContext, body: ReactNode) => showSingleBottomSheet(ctx, () => body, <div />, 1)],
+    ['bottom sheet', (ctx: BuildContext, body: ReactNode): void => showSingleBottomSheet(ctx, () => body, <div />, 1)],
   ] as const)('in a %s, a tap outside the text field closes the keyboard; the tap still reaches the control', async (_kind, open) => {
     const { IonApp } = await import('@ionic/react');
     const { NavigatorKey, NavigatorView } = await import('./global/navigator.tsx');
