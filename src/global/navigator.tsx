@@ -1,5 +1,5 @@
 import { createAnimation, IonAlert, type AlertButton, type Animation } from '@ionic/react';
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { print } from '../debug/print.ts';
 import { ChangeNotifier } from './notifier.ts';
 
@@ -409,8 +409,18 @@ export function NavigatorView(props: NavigatorViewProps) {
     first._entered = true;
     nav.push(first);
   }
-  // a snapshot React compares when it subscribes: pushes made by pages in their first effects are not lost
-  useSyncExternalStore(nav.changes.subscribe, () => nav.revision, () => nav.revision);
+  // Redraw on every change. Pages' first effects run before this one subscribes, so a change
+  // made there (a page that pushes the loading overlay while it is being created) is caught by
+  // comparing revisions once subscribed. (Not useSyncExternalStore: its synchronous redraw would
+  // unmount an Ionic alert inside the alert's own button handler, leaving the element behind.)
+  const [, redraw] = useReducer((x: number) => x + 1, 0);
+  const drawnRevision = useRef(nav.revision);
+  drawnRevision.current = nav.revision;
+  useEffect(() => {
+    const unsubscribe = nav.changes.subscribe(redraw);
+    if (nav.revision !== drawnRevision.current) redraw();
+    return unsubscribe;
+  }, [nav]);
 
   useLayoutEffect(() => {
     const key = props.navigatorKey;
