@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { installSimPlatform, pageRoute, pressBack, renderNavigator, sleep, until } from '../../../test/support/app_harness.tsx';
+import { setPrintHook } from '../../debug/print.ts';
 import { BLEManager } from '../../global/ble_manager.ts';
 import { CameraManager, resetForTests as resetCamera } from '../../global/device_center.ts';
 import { LoadingManager } from '../../global/loading.ts';
@@ -22,9 +23,11 @@ beforeEach(() => {
   resetCamera();
   resetDialog();
   LoadingManager.resetForTests();
+  setPrintHook(() => undefined); // the About tab's requests stay out of the output
   vi.spyOn(BLEManager, 'initBLE').mockResolvedValue(undefined);
 });
 afterEach(() => {
+  setPrintHook(null);
   vi.restoreAllMocks();
   resetCamera();
   resetDialog();

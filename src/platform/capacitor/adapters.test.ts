@@ -39,6 +39,11 @@ vi.mock('@capacitor/status-bar', () => ({
 }));
 vi.mock('@capacitor/device', () => ({ Device: { getInfo: async () => ({ platform: devicePlatform, androidSDKVersion: 30 }) } }));
 vi.mock('@capacitor/app', () => ({ App: { getInfo: async () => ({ version: '1.0.2' }), addListener: async () => ({ remove: async () => undefined }) } }));
+vi.mock('capacitor-native-settings', () => ({
+  AndroidSettings: { Wifi: 'wifi' },
+  IOSSettings: { App: 'app', WiFi: 'wifi' },
+  NativeSettings: { open: async (o: unknown) => void calls.push(['settings', o]) },
+}));
 vi.mock('@capacitor/haptics', () => ({ ImpactStyle: { Light: 'LIGHT' }, Haptics: { impact: async (o: unknown) => void calls.push(['impact', o]) } }));
 
 const { createCapacitorPrefs } = await import('./prefs.ts');
@@ -157,5 +162,10 @@ describe('phone system facilities', () => {
     devicePlatform = 'ios';
     expect(await sys.apiLevel()).toBeUndefined();
     devicePlatform = 'android';
+  });
+
+  it("opens the WiFi page on Android and the app's own settings page on iOS", async () => {
+    await createCapacitorSystem().openWifiSettings();
+    expect(calls).toEqual([['settings', { optionAndroid: 'wifi', optionIOS: 'app' }]]);
   });
 });

@@ -3,6 +3,7 @@ import { Device } from '@capacitor/device';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import type { SystemPort } from '../ports/system.ts';
 import { createWebSystem } from '../web/system.ts';
 
@@ -11,8 +12,7 @@ import { createWebSystem } from '../web/system.ts';
  *
  * Gaps (no plugin in this build does it; each is the seam for a small native addition):
  * - keeping the screen on: the WebView's Screen Wake Lock is tried, which not every WebView offers;
- * - hiding the navigation bar: the status-bar plugin only hides the status bar;
- * - opening the phone's WiFi settings: no settings launcher plugin is installed, so nothing opens.
+ * - hiding the navigation bar: the status-bar plugin only hides the status bar.
  */
 export function createCapacitorSystem(): SystemPort {
   const web = createWebSystem();
@@ -53,7 +53,10 @@ export function createCapacitorSystem(): SystemPort {
       return (await App.getInfo()).version;
     },
     async openWifiSettings() {
-      // gap: see above
+      // Android opens its WiFi page. On iOS only the app's own settings page is a supported
+      // target; the WiFi page is an undocumented URL that may stop working or be refused in
+      // review (capacitor-native-settings 8.2 README, "iOS limitation"), so the app's page opens.
+      await NativeSettings.open({ optionAndroid: AndroidSettings.Wifi, optionIOS: IOSSettings.App });
     },
     // the WebView plays the bundled sounds as a browser does
     playAssetSound: (name) => web.playAssetSound(name),
