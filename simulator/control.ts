@@ -34,6 +34,12 @@ export interface SimState {
   recording: boolean;
   mode: number;
   poweredOff: boolean;
+  /** Setting number → value text, as command 3014 reports them. */
+  settings: Record<string, string>;
+  /** The camera's WiFi name (its passphrase is a secret and never shown). */
+  ssid: string;
+  /** Files on the card. */
+  fileCount: number;
 }
 
 export function simState(m: CameraModel): SimState {
@@ -44,6 +50,9 @@ export function simState(m: CameraModel): SimState {
     recording: m.recording,
     mode: m.mode,
     poweredOff: m.poweredOff,
+    settings: Object.fromEntries([...m.settings].map(([cmd, v]) => [String(cmd), v])),
+    ssid: m.ssid,
+    fileCount: m.card.length,
   };
 }
 
