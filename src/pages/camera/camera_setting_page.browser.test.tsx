@@ -104,7 +104,7 @@ describe('camera settings page', () => {
     {
       why: 'positions outside a list or not numbers leave their rows empty, the others still show',
       menus: [menu(1002, 'L', 'S'), menu(2003, 'OFF', '1 MIN', '3 MIN'), menu(2005, '-1', '0', '+1')],
-      values: { 2002: '5', 2003: '7', 2005: 'abc', 1002: '1', 2004: 'x' },
+      values: { 2002: '5', 2003: '7', 2005: 'abc', 1002: '1', 2004: 'x', 2007: '2', 2008: '1' },
       photoRows: ['Photo Size', 'Exposure'],
       shown: { 2002: '', 2003: '', 2005: '', 1002: 'S' },
     },
@@ -122,8 +122,9 @@ describe('camera settings page', () => {
     const photo = document.querySelectorAll('.setting-group')[1];
     expect([...photo.querySelectorAll('.setting-row-title')].map((t) => t.textContent)).toEqual(photoRows);
     for (const [cmd, text] of Object.entries(shown)) expect(valueText(Number(cmd)), `row ${cmd}`).toBe(text);
-    // a switch value that is not a number leaves the switch as it was
+    // a switch value that is not a number leaves the switch as it was; only "1" is on
     expect(switchOn(2004)).toBe('false');
+    if ('2007' in values) expect([switchOn(2007), switchOn(2008)]).toEqual(['false', 'true']);
   });
 
   it('shows nothing but its app bar until the values are known', async () => {
@@ -216,6 +217,16 @@ describe('switch rows', () => {
     await sleep(50);
     expect(switchOn(2004)).toBe('false');
     expect((await simSettings())['2004']).toBe('0');
+  });
+
+  it('a refused switch with no stored value goes back to off by itself', async () => {
+    storeOf([menu(1002, 'L')], ['1080P'], {});
+    await openSettings({ connect: false });
+    await simControl('fault', { kind: 'camera-status', status: -1, cmd: 8009 });
+    await row(8009).click();
+    expect(switchOn(8009)).toBe('true');
+    await until(() => !LoadingManager._getInstance()._isShowing, 'answer in');
+    await until(() => switchOn(8009) === 'false', 'back to off');
   });
 
   it('a switch with no value yet sends "1"', async () => {
