@@ -2,19 +2,22 @@
 import { createServer, type Plugin } from 'vite';
 import { startSimulator } from '../simulator/index.ts';
 import { CONTROL_PREFIX, handleControl } from '../simulator/control.ts';
+import { applySimulatorEnv } from './sim_env.ts';
+import { CARD_PRESETS, isCardPreset, presetCard } from '../simulator/camera/card.ts';
 
 const arg = (name: string) => {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 ? process.argv[i + 1] : undefined;
 };
 
-const sim = await startSimulator({ cors: true });
-process.env.VITE_CAMERA_HOST = sim.host;
-process.env.VITE_CAMERA_HTTP_PORT = String(sim.ports.http);
-process.env.VITE_CAMERA_MJPEG_PORT = String(sim.ports.mjpeg);
-process.env.VITE_CAMERA_RTSP_PORT = String(sim.ports.rtsp);
-process.env.VITE_CAMERA_NOTIFY_PORT = String(sim.ports.notify);
-process.env.VITE_SIM_WS_PORT = String(sim.ports.ws);
+// `--card large` or SIM_CARD=large: start on the 10,000-file card (or "empty", or "default")
+const cardName = arg('card') ?? process.env.SIM_CARD;
+if (cardName !== undefined && !isCardPreset(cardName)) {
+  console.error(`unknown card "${cardName}"; one of ${CARD_PRESETS.join(', ')}`);
+  process.exit(2);
+}
+const sim = await startSimulator({ cors: true, camera: cardName ? { card: presetCard(cardName) } : undefined });
+applySimulatorEnv(sim);
 
 // The simulator panel's controls, on the app's own origin (they keep answering while the simulated
 // camera is powered off and drops its own connections).

@@ -36,10 +36,10 @@ describe('simulator control endpoints', () => {
     const before = await state();
     expect(before.settings).toMatchObject({ 2003: '3', 2004: '0' });
     expect(before.ssid).toBe('RiderCam');
-    expect(before.fileCount).toBeGreaterThan(0);
+    expect(before.files).toBeGreaterThan(0);
     expect(JSON.stringify(before)).not.toContain('Secret1234');
     expect(await cmd('cmd=3010&par=1')).toContain('<Status>0</Status>');
-    expect((await state()).fileCount).toBe(0);
+    expect((await state()).files).toBe(0);
     // a reset brings the defaults back and keeps the WiFi
     await cmd('cmd=3011');
     expect((await state()).settings).toMatchObject({ 2003: '2', 2004: '1' });
@@ -71,11 +71,50 @@ describe('simulator control endpoints', () => {
     ['card', '{"present":"yes"}', 400, /true or false/],
     ['fault', '{"kind":"explode"}', 400, /unknown fault kind/],
     ['fault', '{"kind":"latency"}', 400, /ms must be a number/],
+    ['card', '{"preset":"huge"}', 400, /preset must be one of/],
+    ['card', '{"files":{}}', 400, /files must be a list/],
+    ['card', '{"files":[{"name":"..\\\\x.JPG","time":"2024/03/05 14:07:09"}]}', 400, /plain file name/],
+    ['card', '{"files":[{"name":"a/b.JPG"}]}', 400, /plain file name/],
+    ['card', '{"files":[{"name":"a.JPG","time":"yesterday"}]}', 400, /time must read/],
+    ['card', '{"files":[{"name":"a.JPG","size":-5}]}', 400, /whole number of bytes/],
+    ['file-fault', '{"kind":"explode"}', 400, /unknown file fault kind/],
+    ['file-fault', '{"kind":"stall"}', 400, /afterBytes must be a whole number/],
+    ['file-fault', '{"kind":"status","status":200}', 400, /error status/],
     ['nothing', '{}', 404, /no control/],
   ])('answers %s with %j by %i and a reason', async (action, body, status, reason) => {
     const res = await post(action, body);
     expect(res.status).toBe(status);
     expect((await res.json()).error).toMatch(reason);
+  });
+
+  it('puts in a card by preset or file by file, and keeps the card out when asked', async () => {
+    expect((await (await post('card', '{"preset":"large"}')).json()).files).toBe(10_000);
+    const days = new Set(sim.camera.card.map((f) => f.time.slice(0, 10)));
+    expect(days.size).toBeGreaterThan(100);
+    const times = sim.camera.card.map((f) => f.time);
+    expect([...times].sort()).toEqual(times); // listed oldest first, as the camera does
+    expect(new Set(sim.camera.card.map((f) => f.fpath)).size).toBe(10_000);
+    await post('card', JSON.stringify({ files: [{ name: 'A.JPG', time: '2024/03/05 14:07:09', size: 10 }, { name: 'B.MOV', time: '2024/03/05 14:08:00' }] }));
+    expect(sim.camera.card.map((f) => [f.fpath, f.time, f.size])).toEqual([
+      ['A:\\CARDV\\PHOTO\\A.JPG', '2024/03/05 14:07:09', 10],
+      ['A:\\CARDV\\MOVIE\\B.MOV', '2024/03/05 14:08:00', 1_500_000],
+    ]);
+    await post('card', '{"preset":"empty","present":false}');
+    expect([sim.camera.card.length, sim.camera.sdCardPresent]).toEqual([0, false]);
+    expect((await (await post('card', '{"preset":"default"}')).json()).sdCardPresent).toBe(true);
+    expect(sim.camera.card.length).toBeGreaterThan(0);
+  });
+
+  it('queues a file fault for one file and lists what the camera was asked', async () => {
+    await post('card', JSON.stringify({ files: [{ name: 'A.JPG', size: 1000 }, { name: 'B.JPG', size: 1000 }] }));
+    await post('requests/clear', '{}');
+    await post('file-fault', JSON.stringify({ fpath: 'A:\\CARDV\\PHOTO\\A.JPG', kind: 'status', status: 503 }));
+    const base = `http://${sim.host}:${sim.ports.http}/CARDV/PHOTO/`;
+    expect((await fetch(base + 'B.JPG')).status).toBe(200);
+    expect((await fetch(base + 'A.JPG')).status).toBe(503);
+    expect((await fetch(base + 'A.JPG')).status).toBe(200);
+    const { requests } = await (await fetch(url('requests'))).json();
+    expect(requests.map((r: { url: string }) => r.url)).toEqual(['/CARDV/PHOTO/B.JPG', '/CARDV/PHOTO/A.JPG', '/CARDV/PHOTO/A.JPG']);
   });
 
   it('refuses an oversized body', async () => {

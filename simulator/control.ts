@@ -5,11 +5,18 @@ import type * as http from 'node:http';
 import { routeByPort } from './camera/http_server.ts';
 import type { CameraModel } from './camera/model.ts';
 import type { CommandFault, FaultScope } from './camera/faults.ts';
+import { cameraTimeText, isCardPreset, MOVIE_DIR, PHOTO_DIR, photoFile, presetCard, videoFile, CARD_PRESETS } from './camera/card.ts';
+import { fileFaults, type FileFault } from './camera/files.ts';
+import type { CardFile } from './camera/model.ts';
 
 export const CONTROL_PREFIX = '/__sim/';
 
 /** Largest control request body accepted (bytes). */
 const MAX_BODY = 64 * 1024;
+/** Most request records GET /__sim/requests answers with. */
+const REQUESTS_SHOWN = 20_000;
+/** Most files a card may be given in one request. */
+const MAX_CARD_FILES = 1000;
 
 const FAULT_KINDS = new Set([
   'latency',
@@ -34,12 +41,12 @@ export interface SimState {
   recording: boolean;
   mode: number;
   poweredOff: boolean;
+  /** Files on the card. */
+  files: number;
   /** Setting number → value text, as command 3014 reports them. */
   settings: Record<string, string>;
   /** The camera's WiFi name (its passphrase is a secret and never shown). */
   ssid: string;
-  /** Files on the card. */
-  fileCount: number;
 }
 
 export function simState(m: CameraModel): SimState {
@@ -50,9 +57,9 @@ export function simState(m: CameraModel): SimState {
     recording: m.recording,
     mode: m.mode,
     poweredOff: m.poweredOff,
+    files: m.card.length,
     settings: Object.fromEntries([...m.settings].map(([cmd, v]) => [String(cmd), v])),
     ssid: m.ssid,
-    fileCount: m.card.length,
   };
 }
 
@@ -119,6 +126,76 @@ function toFault(b: Record<string, unknown>): { fault: CommandFault; scope: Faul
   return { fault, scope };
 }
 
+function presetOf(v: unknown): CardFile[] {
+  if (!isCardPreset(v)) throw new BadRequest(`preset must be one of ${CARD_PRESETS.join(', ')}`);
+  return presetCard(v);
+}
+
+const TIME_TEXT = /^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}$/;
+const FILE_NAME = /^[A-Za-z0-9_\-][A-Za-z0-9_.\-]{0,127}$/;
+
+/**
+ * A card given file by file: [{ name: "X.JPG" | "X.MP4" | "X.MOV", time?: "2024/03/05 14:07:09",
+ * size?: bytes }]. Photos hold real pictures; names are plain, so paths stay in the card folders.
+ */
+function cardFiles(v: unknown): CardFile[] {
+  if (!Array.isArray(v)) throw new BadRequest('files must be a list');
+  if (v.length > MAX_CARD_FILES) throw new BadRequest(`at most ${MAX_CARD_FILES} files`);
+  return v.map((item, i) => {
+    const f = obj(item);
+    const name = f.name;
+    if (typeof name !== 'string' || !FILE_NAME.test(name)) throw new BadRequest(`files[${i}].name must be a plain file name`);
+    const time = f.time ?? cameraTimeText(new Date());
+    if (typeof time !== 'string' || !TIME_TEXT.test(time)) throw new BadRequest(`files[${i}].time must read yyyy/MM/dd HH:mm:ss`);
+    const size = f.size;
+    if (size !== undefined && (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0)) {
+      throw new BadRequest(`files[${i}].size must be a whole number of bytes`);
+    }
+    const lower = name.toLowerCase();
+    if (lower.endsWith('.jpg')) {
+      const file = photoFile(new Date(0), i, size ?? 1_500_000);
+      return Object.assign(file, { name, fpath: PHOTO_DIR + name, time, size: size ?? 1_500_000 });
+    }
+    const video = videoFile(new Date(0), i, 2);
+    return { ...video, name, fpath: MOVIE_DIR + name, time, size: size ?? 1_500_000 };
+  });
+}
+
+const FILE_FAULT_KINDS = new Set(['chunked', 'slow', 'stall', 'hang', 'drop', 'short', 'chunked-drop', 'chunked-stall', 'status']);
+
+function toFileFault(b: Record<string, unknown>): { fpath?: string; fault: FileFault } {
+  const kind = b.kind;
+  if (typeof kind !== 'string' || !FILE_FAULT_KINDS.has(kind)) throw new BadRequest(`unknown file fault kind: ${String(kind)}`);
+  const num = (k: string) => {
+    const v = b[k];
+    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new BadRequest(`${k} must be a whole number`);
+    return v;
+  };
+  let fault: FileFault;
+  switch (kind) {
+    case 'slow':
+      fault = { kind, bytesPerSecond: Math.max(1, num('bytesPerSecond')) };
+      break;
+    case 'stall':
+    case 'drop':
+    case 'short':
+    case 'chunked-drop':
+    case 'chunked-stall':
+      fault = { kind, afterBytes: num('afterBytes') };
+      break;
+    case 'status': {
+      const status = num('status');
+      if (status < 400 || status > 599) throw new BadRequest('status must be an HTTP error status (400 to 599)');
+      fault = { kind, status };
+      break;
+    }
+    default:
+      fault = { kind } as FileFault;
+  }
+  if (b.fpath !== undefined && typeof b.fpath !== 'string') throw new BadRequest('fpath must be text');
+  return { fpath: b.fpath as string | undefined, fault };
+}
+
 /** Answers one control request (its path starts with /__sim/). */
 export async function handleControl(m: CameraModel, req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
   const send = (status: number, body: unknown) => {
@@ -134,14 +211,29 @@ export async function handleControl(m: CameraModel, req: http.IncomingMessage, r
   const action = url.pathname.slice(CONTROL_PREFIX.length);
   try {
     if (action === 'state' && req.method === 'GET') return send(200, simState(m));
+    // what the camera was asked for, oldest first (the last REQUESTS_SHOWN), without control requests
+    if (action === 'requests' && req.method === 'GET') {
+      const seen = m.requests.filter((r) => !r.url.startsWith(CONTROL_PREFIX)).slice(-REQUESTS_SHOWN);
+      return send(200, { requests: seen.map((r) => ({ method: r.method, url: r.url, cmd: r.cmd ?? null })) });
+    }
     if (req.method !== 'POST') return send(405, { error: 'use POST' });
     const b = obj(await readBody(req));
     switch (action) {
-      case 'card':
-        if (b.present === false) m.pullCard();
-        else if (b.present === true) m.insertCard();
+      case 'card': {
+        const files = b.preset !== undefined ? presetOf(b.preset) : b.files !== undefined ? cardFiles(b.files) : undefined;
+        if (b.present === false) {
+          m.pullCard(); // a running recording ends on the old card
+          if (files) m.card = files;
+        } else if (b.present === true || files) m.insertCard(files);
         else throw new BadRequest('present must be true or false');
         break;
+      }
+      case 'file-fault': {
+        const { fpath, fault } = toFileFault(b);
+        if (fpath === undefined) fileFaults(m).next(fault);
+        else fileFaults(m).forFile(fpath, fault);
+        break;
+      }
       case 'helmet-record':
         if (!m.startRecordingOnHelmet()) return send(409, { error: 'the camera cannot record now', state: simState(m) });
         break;
@@ -168,8 +260,12 @@ export async function handleControl(m: CameraModel, req: http.IncomingMessage, r
         m.faults.inject(fault, scope);
         break;
       }
+      case 'requests/clear':
+        m.clearRequests();
+        break;
       case 'faults/clear':
         m.faults.clear();
+        fileFaults(m).clear();
         break;
       default:
         return send(404, { error: `no control ${action}` });

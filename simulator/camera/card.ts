@@ -107,3 +107,54 @@ export function bulkCard(n: number, start = new Date(2024, 2, 1, 8, 0, 0)): Card
   }
   return out;
 }
+
+/** Files of the large card preset. */
+export const LARGE_CARD_FILES = 10_000;
+
+/**
+ * `n` files spread over many days back from `now` (20 to 60 a day, two photos for every video),
+ * oldest first: the card a long season of rides leaves. Photos carry real pictures.
+ */
+export function largeCard(n: number = LARGE_CARD_FILES, now: Date = new Date(), seed = 7): CardFile[] {
+  const rnd = prng(seed);
+  const days: { day: Date; count: number }[] = [];
+  let left = n;
+  for (let back = 0; left > 0; back++) {
+    const count = Math.min(left, 20 + Math.floor(rnd() * 41));
+    days.push({ day: new Date(now.getFullYear(), now.getMonth(), now.getDate() - back), count });
+    left -= count;
+  }
+  const out: CardFile[] = [];
+  let counter = 1;
+  for (let d = days.length - 1; d >= 0; d--) {
+    const { day, count } = days[d];
+    // from 8:00, 15 s to 10 min apart: a day of 60 files still ends before midnight
+    let t = new Date(day.getFullYear(), day.getMonth(), day.getDate(), 8, 0, 0).getTime();
+    for (let i = 0; i < count; i++) {
+      const at = new Date(t);
+      out.push(counter % 3 === 0 ? videoFile(at, counter, 1 + rnd() * 2.5) : photoFile(at, counter, 1_200_000 + Math.floor(rnd() * 3_000_000)));
+      counter++;
+      t += 15_000 + Math.floor(rnd() * 585_000);
+    }
+  }
+  return out;
+}
+
+export const CARD_PRESETS = ['default', 'large', 'empty'] as const;
+export type CardPreset = (typeof CARD_PRESETS)[number];
+
+export function isCardPreset(v: unknown): v is CardPreset {
+  return typeof v === 'string' && (CARD_PRESETS as readonly string[]).includes(v);
+}
+
+/** The files of a named card: the usual few days, the 10,000-file card, or nothing. */
+export function presetCard(preset: CardPreset, now: Date = new Date()): CardFile[] {
+  switch (preset) {
+    case 'large':
+      return largeCard(LARGE_CARD_FILES, now);
+    case 'empty':
+      return [];
+    default:
+      return generateCard({ now });
+  }
+}

@@ -34,6 +34,8 @@ export type FileFault =
   | { kind: 'short'; afterBytes: number }
   /** Chunked, then the connection is closed before the last chunk. */
   | { kind: 'chunked-drop'; afterBytes: number }
+  /** Chunked, and after this many bytes nothing more is sent; the connection stays open. */
+  | { kind: 'chunked-stall'; afterBytes: number }
   /** An error status with a small text body. */
   | { kind: 'status'; status: number };
 
@@ -261,7 +263,7 @@ async function sendBody(
     return;
   }
   const limit =
-    fault && (fault.kind === 'stall' || fault.kind === 'drop' || fault.kind === 'short' || fault.kind === 'chunked-drop')
+    fault && (fault.kind === 'stall' || fault.kind === 'drop' || fault.kind === 'short' || fault.kind === 'chunked-drop' || fault.kind === 'chunked-stall')
       ? Math.min(fault.afterBytes, end + 1 - start)
       : end + 1 - start;
   const slow = fault?.kind === 'slow' ? Math.max(1, Math.floor((fault.bytesPerSecond * SLOW_TICK_MS) / 1000)) : 0;
@@ -279,6 +281,7 @@ async function sendBody(
   if (gone) return;
   switch (fault?.kind) {
     case 'stall':
+    case 'chunked-stall':
       return; // the connection stays open until the client gives up or the server closes
     case 'drop':
       await new Promise<void>((r) => (res.socket ? res.socket.write('', () => r()) : r()));
@@ -333,7 +336,7 @@ async function serveFile(model: CameraModel, req: http.IncomingMessage, res: htt
     'Content-Type': contentType(file.fpath),
     'Accept-Ranges': 'bytes',
   };
-  const chunked = fault?.kind === 'chunked' || fault?.kind === 'chunked-drop';
+  const chunked = fault?.kind === 'chunked' || fault?.kind === 'chunked-drop' || fault?.kind === 'chunked-stall';
   if (!chunked) headers['Content-Length'] = end + 1 - start;
   if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
   res.writeHead(range ? 206 : 200, headers);

@@ -148,6 +148,38 @@ describe('DownloadManager batches', () => {
     expect(rig.prints.at(-1)).toBe('取消下载,直接退出');
   });
 
+  it.each([
+    ['after a transfer', false],
+    ['for a file that was already there', true],
+  ])('a batch cancelled while it saves its last file %s never touches the next batch\'s queue', async (_when, existing) => {
+    rig = await downloadRig();
+    const [a, b] = rig.card(cardFile('A.MP4', 1_000), cardFile('B.MP4', 1_000, 1));
+    if (existing) {
+      await mkdir(rig.movieDir, { recursive: true });
+      await writeFile(join(rig.movieDir, 'A.MP4'), 'here');
+    }
+    let release: (() => void) | undefined;
+    const saving = new Promise<void>((reached) => {
+      const save = rig.album.saveVideo.bind(rig.album);
+      rig.album.saveVideo = async (path, name) => {
+        if (name === 'A.MP4') {
+          reached();
+          await new Promise<void>((r) => (release = r));
+        }
+        return save(path, name);
+      };
+    });
+    const first = rig.dm.download([a]);
+    await saving;
+    await rig.dm.cancel();
+    const second = rig.dm.download([b]);
+    release!();
+    await Promise.all([first, second]);
+    expect(rig.fileRequests()).toEqual(existing ? ['/CARDV/MOVIE/B.MP4'] : ['/CARDV/MOVIE/A.MP4', '/CARDV/MOVIE/B.MP4']);
+    expect(rig.rows().map((r) => r.split('|')[1])).toEqual(['A.MP4', 'B.MP4']);
+    expect(b.isDownloaded).toBe(true);
+  });
+
   it('a second download hands its queue to the running batch: one transfer at a time', async () => {
     let active = 0;
     let most = 0;

@@ -36,14 +36,44 @@ export class Downloader {
     this.receiveTimeoutMs = receiveTimeoutMs;
   }
 
-  download(url: string, path: string, token: CancelToken, onReceive: (received: number, total: number) => void): Promise<DownloadResult> {
+  download(
+    url: string,
+    path: string,
+    partial: { partialPath: string; expectedBytes?: number; resume?: boolean },
+    token: CancelToken,
+    onReceive: (received: number, total: number) => void,
+  ): Promise<DownloadResult> {
     return platform().download.download(url, path, {
       connectTimeoutMs: this.connectTimeoutMs,
       receiveTimeoutMs: this.receiveTimeoutMs,
+      ...partial,
       signal: token.signal,
       onProgress: onReceive,
     });
   }
+}
+
+/** Folder under the base directory where bodies collect; album files only ever live in photo/ and movie/. */
+export const PARTIAL_DIR = '.partial';
+
+/** 64 bits of FNV-1a over the text, as 16 hex digits: two 32-bit passes with different seeds. */
+function hash64(text: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x050c5d1f;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193) >>> 0;
+    b = Math.imul(b ^ c, 0x01000193) >>> 0;
+  }
+  return a.toString(16).padStart(8, '0') + b.toString(16).padStart(8, '0');
+}
+
+/**
+ * The partial file's name: one per camera URL and listed size, so a later download of the same
+ * file finds what a cut transfer left, and a file whose listing changed starts afresh.
+ */
+export function partialName(url: string, size: number | undefined): string {
+  return `${size ?? 'x'}-${hash64(`${url}\n${size ?? ''}`)}.part`;
 }
 
 /**
@@ -95,10 +125,20 @@ export class DownloadManagerImpl {
     const cancels = this._cancels;
     const cancelledMeanwhile = () => this._cancels !== cancels;
     for (;;) {
+      // a cancelled batch stops before it looks at the queue: a queue handed over after the
+      // cancel belongs to the batch that comes next
+      if (cancelledMeanwhile()) {
+        print('取消下载,直接退出');
+        return;
+      }
       const list = this._downloadList;
       if (!list || list.length === 0) return;
       this.downloadIndex.value = this.downloadIndex.value + 1;
       const file = list.shift()!;
+      if (file.pathLeavesCamera) {
+        print(`文件路径会离开相机,跳过: ${file.fpath}`);
+        continue;
+      }
       const url = file.downloadUrl;
       const name = url.slice(url.lastIndexOf('/') + 1);
       if (!isPlainFileName(name)) {
@@ -120,7 +160,13 @@ export class DownloadManagerImpl {
       this._cancelToken = token;
       try {
         this.progress.value = 0.0;
-        const res = await this._downloader.download(url, path, token, (received, total) => {
+        // a listed size is what the body must come to; without one only Content-Length can tell
+        const listed = file.size !== undefined && Number.isSafeInteger(file.size) && file.size >= 0 ? file.size : undefined;
+        const partial = {
+          partialPath: `${await this._basePath()}/${PARTIAL_DIR}/${partialName(url, listed)}`,
+          ...(listed !== undefined ? { expectedBytes: listed, resume: true } : {}),
+        };
+        const res = await this._downloader.download(url, path, partial, token, (received, total) => {
           if (token.isCancelled) return;
           this.progress.value = total !== 0 && total !== -1 ? received / total : -1.0;
         });

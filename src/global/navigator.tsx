@@ -94,6 +94,8 @@ export interface PageRouteOptions {
   maintainState?: boolean;
   /** A full-screen dialog gets a close control instead of a back control. */
   fullscreenDialog?: boolean;
+  /** Slide duration of this page (ms) instead of the navigator's; transitions switched off stay off. */
+  transitionMs?: number;
 }
 
 /** A full-screen page with the platform's page transition. */
@@ -101,12 +103,14 @@ export class PageRoute<T = unknown> extends Route<T> {
   readonly builder: () => ReactNode;
   readonly maintainState: boolean;
   readonly fullscreenDialog: boolean;
+  readonly transitionMs: number | undefined;
 
   constructor(opts: PageRouteOptions) {
     super(opts.settings);
     this.builder = opts.builder;
     this.maintainState = opts.maintainState ?? true;
     this.fullscreenDialog = opts.fullscreenDialog ?? false;
+    this.transitionMs = opts.transitionMs;
   }
 
   get opaque(): boolean {
@@ -467,8 +471,9 @@ const IOS_EASING = 'cubic-bezier(0.32, 0.72, 0, 1)';
 
 /** A page slides in from the right and out again, a dialog fades; null while transitions are off. */
 function routeTransition(node: HTMLElement, route: Route, entering: boolean): Animation | null {
-  const ms = route.opaque ? NavigatorTimings.pageTransitionMs : NavigatorTimings.dialogTransitionMs;
+  let ms = route.opaque ? NavigatorTimings.pageTransitionMs : NavigatorTimings.dialogTransitionMs;
   if (ms <= 0) return null;
+  if (route instanceof PageRoute && route.transitionMs !== undefined) ms = route.transitionMs;
   const ani = createAnimation().addElement(node).duration(ms);
   if (!route.opaque) return entering ? ani.fromTo('opacity', '0', '1') : ani.fromTo('opacity', '1', '0');
   const [from, to] = entering ? ['translateX(100%)', 'translateX(0)'] : ['translateX(0)', 'translateX(100%)'];

@@ -34,6 +34,12 @@ function Panel() {
     setMessage(`${label}: sent`);
   };
 
+  // sim-panel.html?card=large puts that card in once when the panel opens
+  useEffect(() => {
+    const card = new URLSearchParams(location.search).get('card');
+    if (card) void act(`card ${card}`, 'card', { preset: card });
+  }, []);
+
   useEffect(() => {
     let stop = false;
     const poll = async () => {
@@ -93,7 +99,7 @@ function Panel() {
             <dt>recording</dt>
             <dd>{state.recording ? 'yes' : 'no'}</dd>
             <dt>card</dt>
-            <dd>{state.sdCardPresent ? `in, ${state.freeSpace.toLocaleString()} bytes free` : 'out'}</dd>
+            <dd>{state.sdCardPresent ? `in, ${state.files.toLocaleString()} files, ${state.freeSpace.toLocaleString()} bytes free` : 'out'}</dd>
             <dt>firmware</dt>
             <dd>{state.firmwareVersion}</dd>
           </dl>
@@ -146,6 +152,16 @@ function Panel() {
         </button>
         <button data-testid="card-insert" onClick={() => void act('card inserted', 'card', { present: true })}>
           Insert the card
+        </button>
+        <p className="hint">Put in another card (also sim-panel.html?card=large, or SIM_CARD=large npm start):</p>
+        <button data-testid="card-default" onClick={() => void act('a few days of files', 'card', { preset: 'default' })}>
+          A few days
+        </button>
+        <button data-testid="card-large" onClick={() => void act('10,000 files', 'card', { preset: 'large' })}>
+          10,000 files
+        </button>
+        <button data-testid="card-empty" onClick={() => void act('empty card', 'card', { preset: 'empty' })}>
+          Empty
         </button>
         <label>
           free bytes <input value={free} onChange={(e) => setFree(e.target.value)} inputMode="numeric" />

@@ -21,6 +21,7 @@ import { createRecordingCrash, type RecordingCrash } from '../../src/platform/re
 import { createRecordingShare, type RecordingShare } from '../../src/platform/recording/share.ts';
 import { createRecordingSystem, type RecordingSystem } from '../../src/platform/recording/system.ts';
 import { createWebPlatform } from '../../src/platform/web/index.ts';
+import { createWebFiles } from '../../src/platform/web/files.ts';
 
 export { sleep, until } from './wait.ts';
 
@@ -31,14 +32,37 @@ export interface SimPlatform {
   share: RecordingShare;
 }
 
-/** A web platform on the simulator; the camera WiFi starts left unless `cameraWifi`. */
-export function installSimPlatform(opts: { cameraWifi?: boolean; locale?: string; appVersion?: string } = {}): SimPlatform {
-  const { host, ports } = inject('sim');
+/** Where a simulator listens. */
+export interface SimAddress {
+  host: string;
+  ports: { http: number; mjpeg: number; notify: number; ws: number; rtsp: number };
+}
+
+/**
+ * A web platform on the simulator (the shared one unless `sim`); the camera WiFi starts left
+ * unless `cameraWifi`. `storageRoot` keeps the app's files and database under a folder of
+ * their own, so test files running side by side do not share an album.
+ */
+export function installSimPlatform(
+  opts: { cameraWifi?: boolean; locale?: string; appVersion?: string; sim?: SimAddress; storageRoot?: string } = {},
+): SimPlatform {
+  const { host, ports } = opts.sim ?? inject('sim');
   const crash = createRecordingCrash();
   const system = createRecordingSystem({ appVersion: opts.appVersion });
   const share = createRecordingShare();
   const overrides: Partial<Platform> = { crash, system, share };
   if (opts.locale) overrides.locale = { current: () => opts.locale! };
+  if (opts.storageRoot) {
+    const root = opts.storageRoot;
+    const files = createWebFiles();
+    overrides.files = {
+      ...files,
+      externalStorageDir: async () => `${root}/external`,
+      documentsDir: async () => `${root}/documents`,
+      temporaryDir: async () => `${root}/tmp`,
+      databaseDir: async () => `${root}/databases`,
+    };
+  }
   const platform = createWebPlatform({
     camera: { host, httpPort: ports.http, mjpegPort: ports.mjpeg, notifyPort: ports.notify },
     simWsPort: ports.ws,
@@ -49,9 +73,24 @@ export function installSimPlatform(opts: { cameraWifi?: boolean; locale?: string
   return { platform, crash, system, share };
 }
 
-/** Calls a control endpoint of the browser project's simulator. */
-export async function simControl(action: string, body?: unknown): Promise<Record<string, unknown>> {
-  const { host, ports } = inject('sim');
+/** A simulator of the test file's own, from the browser project's factory. */
+export async function spawnSimulator(): Promise<SimAddress & { close(): Promise<void> }> {
+  const f = inject('simFactory');
+  const res = await fetch(`http://${f.host}:${f.port}/spawn`, { method: 'POST' });
+  const json = (await res.json()) as SimAddress & { error?: string };
+  if (!res.ok) throw new Error(`spawn simulator: ${json.error}`);
+  return {
+    host: json.host,
+    ports: json.ports,
+    async close() {
+      await fetch(`http://${f.host}:${f.port}/close?port=${json.ports.http}`, { method: 'POST' });
+    },
+  };
+}
+
+/** Calls a control endpoint of the browser project's simulator (or of `sim`). */
+export async function simControl(action: string, body?: unknown, sim?: SimAddress): Promise<Record<string, unknown>> {
+  const { host, ports } = sim ?? inject('sim');
   const res = await fetch(`http://${host}:${ports.http}/__sim/${action}`, {
     method: body === undefined ? 'GET' : 'POST',
     // text/plain keeps it a simple cross-origin request (no preflight)

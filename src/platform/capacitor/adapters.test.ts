@@ -37,8 +37,30 @@ vi.mock('@capacitor/status-bar', () => ({
     hide: async () => void calls.push(['hide', undefined]),
   },
 }));
+vi.mock('@capacitor/core', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@capacitor/core')>()),
+  SystemBars: {
+    show: async (o?: unknown) => void calls.push(['SystemBars.show', o]),
+    hide: async (o?: unknown) => void calls.push(['SystemBars.hide', o]),
+  },
+}));
+vi.mock('@capacitor-community/keep-awake', () => ({
+  KeepAwake: {
+    keepAwake: async () => void calls.push(['keepAwake', undefined]),
+    allowSleep: async () => void calls.push(['allowSleep', undefined]),
+  },
+}));
 vi.mock('@capacitor/device', () => ({ Device: { getInfo: async () => ({ platform: devicePlatform, androidSDKVersion: 30 }) } }));
-vi.mock('@capacitor/app', () => ({ App: { getInfo: async () => ({ version: '1.0.2' }), addListener: async () => ({ remove: async () => undefined }) } }));
+const appListeners = new Map<string, (e?: unknown) => void>();
+vi.mock('@capacitor/app', () => ({
+  App: {
+    getInfo: async () => ({ version: '1.0.2' }),
+    addListener: async (name: string, fn: (e?: unknown) => void) => {
+      appListeners.set(name, fn);
+      return { remove: async () => void appListeners.delete(name) };
+    },
+  },
+}));
 vi.mock('capacitor-native-settings', () => ({
   AndroidSettings: { Wifi: 'wifi' },
   IOSSettings: { App: 'app', WiFi: 'wifi' },
@@ -151,11 +173,9 @@ describe('phone system facilities', () => {
     const sys = createCapacitorSystem();
     await sys.lockPortrait();
     await sys.setLightStatusBar();
-    await sys.setSystemBarsVisible(false);
     expect(calls).toEqual([
       ['lock', { orientation: 'portrait-primary' }],
       ['setStyle', { style: 'DARK' }],
-      ['hide', undefined],
     ]);
     expect(await sys.appVersion()).toBe('1.0.2');
     expect(await sys.apiLevel()).toBe(30);
@@ -167,5 +187,40 @@ describe('phone system facilities', () => {
   it("opens the WiFi page on Android and the app's own settings page on iOS", async () => {
     await createCapacitorSystem().openWifiSettings();
     expect(calls).toEqual([['settings', { optionAndroid: 'wifi', optionIOS: 'app' }]]);
+  });
+});
+
+describe('phone full screen, screen-on and lifecycle', () => {
+  it('hides and shows both system bars, asks for landscape, and keeps the screen on through the plugin', async () => {
+    const sys = createCapacitorSystem();
+    await sys.lockLandscape();
+    await sys.setSystemBarsVisible(false);
+    await sys.setSystemBarsVisible(true);
+    await sys.keepScreenOn(true);
+    await sys.keepScreenOn(false);
+    expect(calls).toEqual([
+      ['lock', { orientation: 'landscape' }],
+      // no `bar` option: both bars, not the status bar alone
+      ['SystemBars.hide', undefined],
+      ['SystemBars.show', undefined],
+      ['keepAwake', undefined],
+      ['allowSleep', undefined],
+    ]);
+  });
+
+  it('reports one return from the background once, though two plugin events announce it', async () => {
+    const sys = createCapacitorSystem();
+    const seen: string[] = [];
+    const off = sys.onLifecycle((s) => seen.push(s));
+    await vi.waitFor(() => expect(appListeners.size).toBe(3));
+    const fire = (name: string, e?: unknown) => appListeners.get(name)!(e);
+    fire('appStateChange', { isActive: false });
+    fire('pause');
+    fire('appStateChange', { isActive: true });
+    fire('resume');
+    fire('resume');
+    expect(seen).toEqual(['inactive', 'paused', 'resumed']);
+    off();
+    await vi.waitFor(() => expect(appListeners.size).toBe(0));
   });
 });

@@ -74,7 +74,8 @@ function manualNative(withCancel = false) {
   return { native, started, cancelled };
 }
 
-const opts = { connectTimeoutMs: 60_000, receiveTimeoutMs: 300_000 };
+const PARTIAL = '/data/files/external/.partial/1000-abc.part';
+const opts = { connectTimeoutMs: 60_000, receiveTimeoutMs: 300_000, partialPath: PARTIAL };
 const TARGET = 'file:///data/files/external/movie/A.MP4';
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -85,14 +86,15 @@ beforeEach(() => {
 });
 
 describe('phone download', () => {
-  it('downloads into a temporary file of its own and renames it when whole', async () => {
+  it('downloads into a temporary file of its own in the partial folder and renames it when whole', async () => {
     const { native, started } = manualNative();
     const seen: [number, number][] = [];
     const p = createCapacitorDownload(native).download('http://192.168.1.254/CARDV/MOVIE/A.MP4', TARGET, { ...opts, onProgress: (a, b) => seen.push([a, b]) });
     await flush();
     const t = started[0];
     expect(t.req).toMatchObject({ url: 'http://192.168.1.254/CARDV/MOVIE/A.MP4', connectTimeoutMs: 60_000, receiveTimeoutMs: 300_000 });
-    expect(t.req.path.startsWith(`${TARGET}.`) && t.req.path.endsWith('.part')).toBe(true);
+    // in the caller's partial folder, never beside the target where an album file could have its name
+    expect(t.req.path.startsWith(`file://${PARTIAL}.`)).toBe(true);
     t.progress(500, 1000);
     t.progress(1000, 1000);
     t.finish(1000);
@@ -112,6 +114,34 @@ describe('phone download', () => {
     started[0].finish(400);
     await expect(p).rejects.toMatchObject({ kind: 'incomplete' });
     expect([...disk]).toEqual([]);
+  });
+
+  it.each([
+    ['an endless body', 10, [[6, -1], [12, -1]], undefined, 'oversize', 1],
+    ['a body longer than listed', 10, [[12, 12]], undefined, 'oversize', 1],
+    ['a body whose length disagrees with the listing', 10, [[5, 5]], undefined, 'incomplete', 1],
+    ['a body without length shorter than listed', 10, [[5, -1]], 5, 'incomplete', 0],
+  ] as const)('refuses %s and keeps nothing', async (_what, listed, reports, finishAt, kind, cancels) => {
+    const { native, started, cancelled } = manualNative(true);
+    const p = createCapacitorDownload(native).download('http://c/A.MP4', TARGET, { ...opts, expectedBytes: listed });
+    await flush();
+    expect(started[0].req.maxBytes).toBe(listed);
+    for (const [b, t] of reports) started[0].progress(b, t);
+    if (finishAt !== undefined) started[0].finish(finishAt);
+    await expect(p).rejects.toMatchObject({ kind });
+    // past the listed size the native transfer is stopped at once
+    expect(cancelled).toHaveLength(cancels);
+    expect([...disk]).toEqual([]);
+  });
+
+  it('matches the listed size exactly', async () => {
+    const { native, started } = manualNative();
+    const p = createCapacitorDownload(native).download('http://c/A.MP4', TARGET, { ...opts, expectedBytes: 10 });
+    await flush();
+    started[0].progress(10, -1);
+    started[0].finish(10);
+    expect(await p).toEqual({ status: 200, bytes: 10 });
+    expect([...disk]).toEqual([[TARGET, 10]]);
   });
 
   it.each([

@@ -2,21 +2,18 @@ import { FileTransfer, type ProgressStatus } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
 import { DownloadError, type DownloadOptions, type DownloadPort, type DownloadResult } from '../ports/download.ts';
 import { fileUrl } from './file_url.ts';
-
-/** One native transfer into a file. */
-export interface NativeDownloadRequest {
-  id: string;
-  url: string;
-  /** Native file path or file:// URI the body is written to. */
-  path: string;
-  connectTimeoutMs: number;
-  receiveTimeoutMs: number;
-}
+import type { DownloadRequest } from '../../../plugins/camera-link/src/definitions.ts';
 
 /**
- * The native side of a download. @capacitor/file-transfer fills it today; it has no cancel,
- * so `cancel` stays absent. Our own small plugin goes here with a `cancel` that stops the
- * native transfer; nothing else in the app changes.
+ * One native transfer into a file: the plugin's own request (its `maxBytes` is the length the
+ * camera listed; a native side that can stop a transfer stops it as soon as more has arrived, and
+ * the adapter checks the length either way).
+ */
+export type NativeDownloadRequest = DownloadRequest;
+
+/**
+ * The native side of a download: @capacitor/file-transfer (no cancel, so `cancel` stays absent)
+ * until our plugin's native side is in the app, then the plugin (./camera_link_download.ts).
  */
 export interface NativeDownloader {
   /** Resolves once the whole body is in `path`. Rejects with the plugin's error otherwise. */
@@ -71,61 +68,87 @@ const parentOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf('/
 
 let counter = 0;
 
+/** The error for a file of `size` bytes that should have had `want`. */
+const lengthError = (size: number, want: number) =>
+  size > want
+    ? new DownloadError('oversize', `received ${size} bytes, more than the ${want} expected`)
+    : new DownloadError('incomplete', `received ${size} of ${want} bytes`);
+
 /**
- * Downloads on the phone into a temporary file beside the target, renamed when complete.
- * Without a native cancel a cancelled transfer is let go: the call rejects at once and the
- * native transfer's file is deleted when it finishes; every transfer has its own temporary
- * name, so a let-go transfer never writes into a later one's file.
+ * Downloads on the phone into a temporary file in the caller's partial folder, renamed onto the
+ * target when complete. Without a native cancel a cancelled transfer is let go: the call rejects
+ * at once and the native transfer's file is deleted when it finishes; every transfer adds its own
+ * suffix to the partial name, so a let-go transfer never writes into a later one's file. No
+ * resume here: the file-transfer plugin writes whole files and cannot append a Range answer, so
+ * every transfer starts from the first byte.
  */
 export function createCapacitorDownload(native: NativeDownloader = fileTransferDownloader()): DownloadPort {
   return {
     async download(url: string, target: string, options: DownloadOptions): Promise<DownloadResult> {
       const path = fileUrl(target); // both plugins take file URLs; the files port hands out paths
-      const { signal } = options;
+      const { signal, expectedBytes } = options;
       if (signal?.aborted) throw new DownloadError('cancelled', 'cancelled');
-      const parent = parentOf(path);
-      if (parent) await Filesystem.mkdir({ path: parent, recursive: true }).catch(() => undefined);
+      for (const dir of new Set([parentOf(path), parentOf(fileUrl(options.partialPath))])) {
+        if (dir) await Filesystem.mkdir({ path: dir, recursive: true }).catch(() => undefined);
+      }
       counter += 1;
       const id = `${Date.now()}-${counter}`;
-      const tmp = `${path}.${id}.part`;
+      const tmp = fileUrl(`${options.partialPath}.${id}`);
       const removeTmp = () => Filesystem.deleteFile({ path: tmp }).catch(() => undefined);
       let total = -1;
       let received = 0;
-      let cancelled = false;
+      let stopped: DownloadError | undefined;
 
+      let stop: (e: DownloadError) => void = () => undefined;
+      const stoppedPromise = new Promise<never>((_, reject) => {
+        stop = (e) => {
+          if (stopped) return;
+          stopped = e;
+          if (native.cancel) native.cancel(id).catch(() => undefined);
+          else transfer.then(removeTmp, removeTmp); // let it finish, then drop what it wrote
+          reject(e);
+        };
+      });
+      stoppedPromise.catch(() => undefined);
       const transfer = native.start(
-        { id, url, path: tmp, connectTimeoutMs: options.connectTimeoutMs, receiveTimeoutMs: options.receiveTimeoutMs },
+        {
+          id,
+          url,
+          path: tmp,
+          connectTimeoutMs: options.connectTimeoutMs,
+          receiveTimeoutMs: options.receiveTimeoutMs,
+          ...(expectedBytes !== undefined ? { maxBytes: expectedBytes } : {}),
+        },
         (bytes, length) => {
-          if (cancelled) return;
+          if (stopped) return;
+          if (expectedBytes !== undefined && (bytes > expectedBytes || (length >= 0 && length !== expectedBytes))) {
+            stop(lengthError(Math.max(bytes, length), expectedBytes));
+            return;
+          }
           received = bytes;
           total = length;
           options.onProgress?.(bytes, length);
         },
       );
-      const cancelledPromise = new Promise<never>((_, reject) => {
-        const onAbort = () => {
-          cancelled = true;
-          if (native.cancel) native.cancel(id).catch(() => undefined);
-          else transfer.then(removeTmp, removeTmp); // let it finish, then drop what it wrote
-          reject(new DownloadError('cancelled', 'cancelled'));
-        };
-        if (signal) signal.addEventListener('abort', onAbort, { once: true });
-      });
-      cancelledPromise.catch(() => undefined);
+      const onAbort = () => stop(new DownloadError('cancelled', 'cancelled'));
+      signal?.addEventListener('abort', onAbort, { once: true });
 
       try {
-        await Promise.race([transfer, cancelledPromise]);
-        if (cancelled) throw new DownloadError('cancelled', 'cancelled');
+        await Promise.race([transfer, stoppedPromise]);
+        if (stopped) throw stopped;
         const size = (await Filesystem.stat({ path: tmp })).size;
-        if (total >= 0 && size !== total) throw new DownloadError('incomplete', `received ${size} of ${total} bytes`);
+        if (expectedBytes !== undefined && size !== expectedBytes) throw lengthError(size, expectedBytes);
+        if (total >= 0 && size !== total) throw lengthError(size, total);
         received = size;
         await Filesystem.deleteFile({ path }).catch(() => undefined);
         await Filesystem.rename({ from: tmp, to: path });
         return { status: 200, bytes: received };
       } catch (e) {
-        const err = cancelled ? new DownloadError('cancelled', 'cancelled') : classify(e);
-        if (!cancelled || native.cancel) await removeTmp();
+        const err = stopped ?? classify(e);
+        if (!stopped || native.cancel) await removeTmp();
         throw err;
+      } finally {
+        signal?.removeEventListener('abort', onAbort);
       }
     },
   };

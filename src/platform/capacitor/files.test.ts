@@ -362,10 +362,14 @@ describe('phone adapters agree on paths', () => {
         onProgress(10, 10);
       },
     });
-    expect(await download.download('http://192.168.1.254/CARDV/MOVIE/x.MP4', target, { connectTimeoutMs: 60_000, receiveTimeoutMs: 300_000 })).toEqual({ status: 200, bytes: 10 });
+    const partialPath = `${EXT}/.partial/x 1.part`;
+    expect(
+      await download.download('http://192.168.1.254/CARDV/MOVIE/x.MP4', target, { connectTimeoutMs: 60_000, receiveTimeoutMs: 300_000, partialPath, expectedBytes: 10 }),
+    ).toEqual({ status: 200, bytes: 10 });
     expect(await files.exists(target)).toBe(true);
     expect(await files.size(target)).toBe(10);
     expect(await files.list(`${EXT}/movie`)).toEqual(['2024 0305 %01.MP4']);
+    expect(await files.list(`${EXT}/.partial`)).toEqual([]);
   });
 
   it('the album gets the downloaded file as a file URL', async () => {

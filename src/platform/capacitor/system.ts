@@ -1,18 +1,21 @@
 import { App } from '@capacitor/app';
+import { SystemBars } from '@capacitor/core';
+import { KeepAwake } from '@capacitor-community/keep-awake';
 import { Device } from '@capacitor/device';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
-import type { SystemPort } from '../ports/system.ts';
+import type { AppLifecycleState, SystemPort } from '../ports/system.ts';
 import { createWebSystem } from '../web/system.ts';
 
 /**
  * System facilities on the phone through the Capacitor plugins.
  *
  * Gaps (no plugin in this build does it; each is the seam for a small native addition):
- * - keeping the screen on: the WebView's Screen Wake Lock is tried, which not every WebView offers;
- * - hiding the navigation bar: the status-bar plugin only hides the status bar.
+ * - the sticky swipe-to-reveal of hidden system bars: SystemBars.hide() hides both bars, and
+ *   Android brings them back for good on a swipe unless the main activity sets
+ *   BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE (a line for the phone build).
  */
 export function createCapacitorSystem(): SystemPort {
   const web = createWebSystem();
@@ -23,23 +26,46 @@ export function createCapacitorSystem(): SystemPort {
     async allowLandscape() {
       await ScreenOrientation.unlock();
     },
+    async lockLandscape() {
+      // "landscape" is either landscape side (@capacitor/screen-orientation OrientationLockType);
+      // Android WebViews have no screen.orientation.lock of their own
+      await ScreenOrientation.lock({ orientation: 'landscape' });
+    },
     async setLightStatusBar() {
       // "Dark" is the plugin's name for light text on a dark background
       await StatusBar.setStyle({ style: Style.Dark });
     },
     async setSystemBarsVisible(visible) {
-      if (visible) await StatusBar.show();
-      else await StatusBar.hide();
+      // SystemBars of @capacitor/core 8: without a `bar` option show()/hide() act on the status bar
+      // and the navigation bar together (core-plugins.d.ts, SystemBarsVisibilityOptions.bar);
+      // the status-bar plugin alone would leave the navigation bar on screen
+      if (visible) await SystemBars.show();
+      else await SystemBars.hide();
     },
-    keepScreenOn: (on) => web.keepScreenOn(on),
+    async keepScreenOn(on) {
+      // Android WebViews refuse the Screen Wake Lock API; the plugin sets the window's keep-screen-on flag
+      if (on) await KeepAwake.keepAwake();
+      else await KeepAwake.allowSleep();
+    },
     async haptic() {
       await Haptics.impact({ style: ImpactStyle.Light });
     },
     onLifecycle(listener) {
+      // "pause" and "resume" follow the activity's onPause/onResume (@capacitor/app definitions);
+      // "appStateChange" also fires on return, so it only reports the inactive step: taking its
+      // "active" too would report one return twice and restart the live picture twice
+      let last: AppLifecycleState | undefined;
+      const emit = (state: AppLifecycleState) => {
+        if (state === last) return;
+        last = state;
+        listener(state);
+      };
       const handles = [
-        App.addListener('appStateChange', ({ isActive }) => listener(isActive ? 'resumed' : 'inactive')),
-        App.addListener('pause', () => listener('paused')),
-        App.addListener('resume', () => listener('resumed')),
+        App.addListener('appStateChange', ({ isActive }) => {
+          if (!isActive) emit('inactive');
+        }),
+        App.addListener('pause', () => emit('paused')),
+        App.addListener('resume', () => emit('resumed')),
       ];
       return () => {
         for (const h of handles) void h.then((x) => x.remove());

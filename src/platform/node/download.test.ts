@@ -24,8 +24,13 @@ describe('node download adapter', () => {
   const download = createNodeDownload();
   const url = () => `http://${sim.host}:${sim.ports.http}${cardUrlPath(FILE.fpath)}`;
   const target = () => join(dir, 'movie', FILE.name);
-  const opts = (extra: Partial<DownloadOptions> = {}): DownloadOptions => ({ connectTimeoutMs: 60_000, receiveTimeoutMs: 300_000, ...extra });
-  const leftovers = async () => (await readdir(join(dir, 'movie')).catch(() => [])).sort();
+  const partialPath = () => join(dir, '.partial', 'f.part');
+  const opts = (extra: Partial<DownloadOptions> = {}): DownloadOptions => ({ connectTimeoutMs: 60_000, receiveTimeoutMs: 300_000, partialPath: partialPath(), ...extra });
+  /** Files in the movie folder and in the partial folder. */
+  const leftovers = async () => [
+    ...(await readdir(join(dir, 'movie')).catch(() => [])).sort(),
+    ...(await readdir(join(dir, '.partial')).catch(() => [])).sort().map((n) => `.partial/${n}`),
+  ];
 
   beforeAll(async () => {
     sim = await startSimulator();
@@ -184,7 +189,9 @@ describe('HTTP reading', () => {
   });
   afterEach(() => rm(dir, { recursive: true, force: true }));
   const download = createNodeDownload();
-  const opts = { connectTimeoutMs: 5_000, receiveTimeoutMs: 5_000 };
+  const opts = { connectTimeoutMs: 5_000, receiveTimeoutMs: 5_000, get partialPath() {
+    return join(dir, 'f.bin.partial');
+  } };
 
   it.each<[string, (string | Buffer)[], number]>([
     ['a head split across reads and an interim 100 answer', ['HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 20', `0 OK\r\nContent-Length: ${body.length}\r\n`, '\r\n', body], body.length],

@@ -1,16 +1,16 @@
 import * as net from 'node:net';
-import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { DownloadError, type DownloadOptions, type DownloadPort, type DownloadResult } from '../ports/download.ts';
 
-/** Suffix of the temporary file beside the target while its body arrives. */
-export const PARTIAL_SUFFIX = '.part';
 /** The socket reads into one buffer of this size, reused for every read. */
 export const READ_BUFFER_BYTES = 256 * 1024;
 /** Body bytes are gathered into two buffers of this size: one fills while the other is written. */
 export const WRITE_BUFFER_BYTES = 2 * 1024 * 1024;
 /** A response head larger than this is refused. */
 export const MAX_HEAD_BYTES = 64 * 1024;
+/** Trailer bytes after the last chunk beyond this are refused. */
+export const MAX_TRAILER_BYTES = MAX_HEAD_BYTES;
 
 function classify(e: unknown): DownloadError {
   if (e instanceof DownloadError) return e;
@@ -71,6 +71,7 @@ export class ChunkedDecoder {
   private state: 'size' | 'data' | 'data-cr' | 'data-lf' | 'trailer' = 'size';
   private line = '';
   private remaining = 0;
+  private trailerBytes = 0;
   done = false;
 
   feed(input: Uint8Array, out: (data: Uint8Array) => void): boolean {
@@ -83,6 +84,10 @@ export class ChunkedDecoder {
           const end = lf < 0 ? input.length : lf;
           this.line += String.fromCharCode(...input.subarray(i, end));
           if (this.line.length > 4096) throw new DownloadError('network', 'chunk header too long');
+          if (this.state === 'trailer') {
+            this.trailerBytes += end - i + (lf < 0 ? 0 : 1);
+            if (this.trailerBytes > MAX_TRAILER_BYTES) throw new DownloadError('network', 'trailers too long');
+          }
           i = end;
           if (lf < 0) break;
           i += 1;
@@ -144,9 +149,13 @@ class FileSink {
   private fill = 0;
   private writing: Promise<void> | undefined;
   private failed: unknown;
+  /** File offset of the next write. */
+  private pos: number;
 
-  constructor(fh: FileHandle) {
+  /** Writes from `start` on: a resumed transfer appends to what an earlier one left. */
+  constructor(fh: FileHandle, start = 0) {
     this.fh = fh;
+    this.pos = start;
   }
 
   /** Copies `data`; false: pause reading until `drained()` resolves. */
@@ -180,7 +189,11 @@ class FileSink {
 
   private async writeAll(buf: Buffer, n: number): Promise<void> {
     let o = 0;
-    while (o < n) o += (await this.fh.write(buf, o, n - o)).bytesWritten;
+    while (o < n) {
+      const w = (await this.fh.write(buf, o, n - o, this.pos)).bytesWritten;
+      o += w;
+      this.pos += w;
+    }
   }
 
   /** Resolves when there is room for the next read again. */
@@ -190,21 +203,21 @@ class FileSink {
     if (WRITE_BUFFER_BYTES - this.fill < READ_BUFFER_BYTES) this.flip();
   }
 
-  /** Writes what is left and closes the file. */
+  /** Writes what is left, cuts the file there (an earlier, longer try may have left more) and closes it. */
   async finish(): Promise<void> {
     while (this.writing) await this.writing;
     if (this.failed) throw this.failed;
     if (this.fill > 0) this.flip();
     while (this.writing) await this.writing;
     if (this.failed) throw this.failed;
+    await this.fh.truncate(this.pos);
     await this.fh.close();
     this.release();
   }
 
-  async abandon(): Promise<void> {
-    while (this.writing) await this.writing;
-    await this.fh.close().catch(() => undefined);
-    this.release();
+  /** Starts over at the first byte (the camera ignored the range); only before any push. */
+  rewind(): void {
+    this.pos = 0;
   }
 
   private release(): void {
@@ -212,6 +225,13 @@ class FileSink {
     this.bufs.length = 0;
   }
 }
+
+/** A ranged answer that does not continue the partial file: the caller starts afresh. */
+class RangeRefused extends Error {}
+
+/** Failures after which a resumable partial file is kept: the body was cut, not refused. */
+const CUT_KINDS: ReadonlySet<DownloadError['kind']> = new Set(['incomplete', 'timeout', 'network']);
+
 
 /**
  * Downloads over a plain TCP socket with a small HTTP/1.1 reader of our own: the socket reads
@@ -221,7 +241,7 @@ class FileSink {
 export function createNodeDownload(): DownloadPort {
   return {
     async download(url: string, path: string, options: DownloadOptions): Promise<DownloadResult> {
-      const { signal } = options;
+      const { signal, expectedBytes } = options;
       if (signal?.aborted) throw new DownloadError('cancelled', 'cancelled');
       let u: URL;
       try {
@@ -230,155 +250,226 @@ export function createNodeDownload(): DownloadPort {
         throw new DownloadError('network', `not a URL: ${url}`);
       }
       if (u.protocol !== 'http:') throw new DownloadError('network', `unsupported scheme ${u.protocol}`);
+      const tmp = options.partialPath;
       await mkdir(dirname(path), { recursive: true });
-      const tmp = path + PARTIAL_SUFFIX;
-      let sink: FileSink | undefined;
-      let socket: net.Socket | undefined;
-      let connectTimer: NodeJS.Timeout | undefined;
-      let idleTimer: NodeJS.Timeout | undefined;
-      let onAbort: (() => void) | undefined;
+      await mkdir(dirname(tmp), { recursive: true });
+      const resume = options.resume === true && expectedBytes !== undefined;
+      let from = 0;
+      if (resume) {
+        const st = await stat(tmp).catch(() => undefined);
+        if (st?.isFile() && st.size > 0 && st.size < expectedBytes) from = st.size;
+      }
+      let bodyStarted = false;
       try {
-        sink = new FileSink(await open(tmp, 'w'));
-        const received = await new Promise<number>((resolve, reject) => {
-          let settled = false;
-          const fail = (e: unknown) => {
-            if (settled) return;
-            settled = true;
-            socket?.destroy();
-            reject(classify(e));
-          };
-          const succeed = (n: number) => {
-            if (settled) return;
-            settled = true;
-            socket?.destroy();
-            resolve(n);
-          };
-          onAbort = () => fail(new DownloadError('cancelled', 'cancelled'));
-          signal?.addEventListener('abort', onAbort, { once: true });
-
-          let head: Buffer | undefined = Buffer.alloc(0);
-          let total = -1;
-          let got = 0;
-          let chunked: ChunkedDecoder | undefined;
-          let untilClose = false;
-          const body = (data: Uint8Array) => {
-            if (data.length === 0) return;
-            got += data.length;
-            if (!sink!.push(data)) {
-              socket!.pause();
-              sink!.drained().then(
-                () => !settled && socket!.resume(),
-                (e) => fail(new DownloadError('storage', String((e as Error)?.message ?? e))),
-              );
-            }
-          };
-          const onBody = (data: Uint8Array) => {
-            const before = got;
-            let complete = false;
-            if (chunked) complete = chunked.feed(data, body);
-            else if (total >= 0) {
-              body(data.subarray(0, Math.max(0, total - got)));
-              complete = got >= total;
-            } else body(data);
-            if (got !== before) options.onProgress?.(got, total);
-            if (complete) succeed(got);
-          };
-          const onRead = (nread: number, buf: Buffer): boolean => {
-            idleTimer?.refresh();
-            if (settled) return false;
-            const data = buf.subarray(0, nread);
-            try {
-              if (head) {
-                let joined = head.length ? Buffer.concat([head, data]) : data;
-                let parsed: ReturnType<typeof parseHead>;
-                let rest: Buffer;
-                // interim (1xx) answers may arrive in the same read as the real head: skip them all
-                for (;;) {
-                  const end = joined.indexOf('\r\n\r\n');
-                  if (end < 0) {
-                    if (joined.length > MAX_HEAD_BYTES) throw new DownloadError('network', 'response head too large');
-                    head = Buffer.from(joined); // a copy: the read buffer is reused
-                    return true;
-                  }
-                  parsed = parseHead(joined.subarray(0, end).toString('latin1'));
-                  rest = joined.subarray(end + 4);
-                  if (parsed.status >= 100 && parsed.status < 200) {
-                    joined = rest;
-                    continue;
-                  }
-                  break;
-                }
-                head = undefined;
-                if (parsed.status !== 200) {
-                  throw new DownloadError('http-status', `HTTP ${parsed.status} for ${url}`, parsed.status);
-                }
-                const te = parsed.headers['transfer-encoding']?.toLowerCase();
-                const cl = parsed.headers['content-length'];
-                if (te && te !== 'identity') {
-                  if (!te.endsWith('chunked')) throw new DownloadError('network', `unsupported transfer encoding ${te}`);
-                  chunked = new ChunkedDecoder();
-                } else if (cl !== undefined) {
-                  if (!/^\d+$/.test(cl)) throw new DownloadError('network', `bad Content-Length ${cl}`);
-                  total = Number(cl);
-                } else untilClose = true;
-                if (!chunked && total === 0) {
-                  options.onProgress?.(0, 0);
-                  succeed(0);
-                  return false;
-                }
-                if (rest.length) onBody(rest);
-              } else onBody(data);
-            } catch (e) {
-              fail(e);
-            }
-            return true;
-          };
-
-          const readBuffer = take(spareRead, READ_BUFFER_BYTES);
-          socket = net.connect({
-            host: u.hostname.replace(/^\[|\]$/g, ''),
-            port: u.port ? Number(u.port) : 80,
-            onread: { buffer: readBuffer, callback: onRead },
-          });
-          connectTimer = setTimeout(
-            () => fail(new DownloadError('timeout', `no connection within ${options.connectTimeoutMs} ms`)),
-            options.connectTimeoutMs,
-          );
-          socket.once('connect', () => {
-            clearTimeout(connectTimer);
-            idleTimer = setTimeout(
-              () => fail(new DownloadError('timeout', `no data for ${options.receiveTimeoutMs} ms`)),
-              options.receiveTimeoutMs,
-            );
-            socket!.write(`GET ${u.pathname}${u.search} HTTP/1.1\r\nHost: ${u.host}\r\nAccept: */*\r\nConnection: close\r\n\r\n`);
-          });
-          socket.on('error', fail);
-          // the socket reads into the buffer until it is closed; only then may another transfer have it
-          socket.once('close', () => giveBack(spareRead, readBuffer));
-          socket.on('close', () => {
-            if (settled) return;
-            if (untilClose && !head) succeed(got);
-            else if (head) fail(new DownloadError('network', 'connection closed before the response head'));
-            else fail(new DownloadError('incomplete', total >= 0 ? `received ${got} of ${total} bytes` : `connection closed after ${got} bytes`));
-          });
-        });
-        if (signal?.aborted) throw new DownloadError('cancelled', 'cancelled');
-        await sink.finish();
-        sink = undefined;
+        let received: number;
+        try {
+          received = await exchange(u, url, tmp, from, options, () => (bodyStarted = true));
+        } catch (e) {
+          if (!(e instanceof RangeRefused)) throw e;
+          bodyStarted = false;
+          received = await exchange(u, url, tmp, 0, options, () => (bodyStarted = true));
+        }
         if (signal?.aborted) throw new DownloadError('cancelled', 'cancelled');
         await rename(tmp, path);
         return { status: 200, bytes: received };
       } catch (e) {
         const err = classify(e);
-        socket?.destroy();
-        await sink?.abandon();
-        await rm(tmp, { force: true }).catch(() => undefined);
+        const keep = resume && bodyStarted && CUT_KINDS.has(err.kind) && !signal?.aborted;
+        if (!keep) await rm(tmp, { force: true }).catch(() => undefined);
         throw err;
-      } finally {
-        clearTimeout(connectTimer);
-        clearTimeout(idleTimer);
-        if (onAbort) signal?.removeEventListener('abort', onAbort);
       }
     },
   };
+}
+
+/**
+ * One GET of `url` into `tmp`, asking for the bytes from `from` on when it is not 0. Resolves
+ * with the file's length once the partial file holds the whole body. Rejects with RangeRefused
+ * when a ranged answer does not continue the partial file exactly (the caller starts afresh),
+ * otherwise with the transfer's error; the partial file then holds only good bytes.
+ */
+async function exchange(u: URL, url: string, tmp: string, from: number, options: DownloadOptions, onBody: () => void): Promise<number> {
+  const { signal, expectedBytes } = options;
+  let sink: FileSink | undefined;
+  let socket: net.Socket | undefined;
+  let connectTimer: NodeJS.Timeout | undefined;
+  let idleTimer: NodeJS.Timeout | undefined;
+  let onAbort: (() => void) | undefined;
+  try {
+    sink = new FileSink(await open(tmp, from > 0 ? 'r+' : 'w'), from);
+    const received = await new Promise<number>((resolve, reject) => {
+      let settled = false;
+      const fail = (e: unknown) => {
+        if (settled) return;
+        settled = true;
+        socket?.destroy();
+        reject(e instanceof RangeRefused ? e : classify(e));
+      };
+      const succeed = (n: number) => {
+        if (settled) return;
+        settled = true;
+        socket?.destroy();
+        resolve(n);
+      };
+      onAbort = () => fail(new DownloadError('cancelled', 'cancelled'));
+      signal?.addEventListener('abort', onAbort, { once: true });
+
+      let head: Buffer | undefined = Buffer.alloc(0);
+      /** Length of the whole file once known (listed size, Content-Length or Content-Range), else -1. */
+      let total = -1;
+      /** Bytes of the file in hand: the resumed part plus this answer's body so far. */
+      let got = from;
+      let chunked: ChunkedDecoder | undefined;
+      let untilClose = false;
+      const tooLong = () => new DownloadError('oversize', `more than the ${expectedBytes} bytes listed for ${url}`);
+      /** Whether the file as it stands has the length it must have. */
+      const whole = () => {
+        if (expectedBytes !== undefined && got !== expectedBytes) {
+          fail(new DownloadError('incomplete', `received ${got} of the ${expectedBytes} bytes listed`));
+          return false;
+        }
+        return true;
+      };
+      const body = (data: Uint8Array) => {
+        if (data.length === 0) return;
+        if (expectedBytes !== undefined && got + data.length > expectedBytes) throw tooLong();
+        got += data.length;
+        // only bytes that are kept count as progress for the receive limit
+        idleTimer?.refresh();
+        if (!sink!.push(data)) {
+          socket!.pause();
+          sink!.drained().then(
+            () => !settled && socket!.resume(),
+            (e) => fail(new DownloadError('storage', String((e as Error)?.message ?? e))),
+          );
+        }
+      };
+      const onBodyData = (data: Uint8Array) => {
+        const before = got;
+        let complete = false;
+        if (chunked) complete = chunked.feed(data, body);
+        else if (total >= 0) {
+          body(data.subarray(0, Math.max(0, total - got)));
+          complete = got >= total;
+        } else body(data);
+        if (got !== before) options.onProgress?.(got, total);
+        if (complete && whole()) succeed(got);
+      };
+      /** Checks a 206 answer continues the partial file at `from` and returns the file's length. */
+      const rangeTotal = (headers: Record<string, string>): number => {
+        const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(headers['content-range']?.trim() ?? '');
+        if (!m || Number(m[1]) !== from) throw new RangeRefused(`range answer ${headers['content-range']} does not start at ${from}`);
+        const end = Number(m[2]) + 1;
+        if (m[3] !== '*' && Number(m[3]) !== end) throw new RangeRefused(`range answer ${headers['content-range']} does not reach the end`);
+        const cl = headers['content-length'];
+        if (cl !== undefined && Number(cl) !== end - from) throw new RangeRefused(`range answer of ${cl} bytes for ${end - from}`);
+        if (expectedBytes !== undefined && end !== expectedBytes) throw new RangeRefused(`file is ${end} bytes, listed ${expectedBytes}`);
+        return end;
+      };
+      const onRead = (nread: number, buf: Buffer): boolean => {
+        if (settled) return false;
+        const data = buf.subarray(0, nread);
+        try {
+          if (head) {
+            let joined = head.length ? Buffer.concat([head, data]) : data;
+            let parsed: ReturnType<typeof parseHead>;
+            let rest: Buffer;
+            // interim (1xx) answers may arrive in the same read as the real head: skip them all
+            for (;;) {
+              const end = joined.indexOf('\r\n\r\n');
+              if (end < 0) {
+                if (joined.length > MAX_HEAD_BYTES) throw new DownloadError('network', 'response head too large');
+                head = Buffer.from(joined); // a copy: the read buffer is reused
+                return true;
+              }
+              parsed = parseHead(joined.subarray(0, end).toString('latin1'));
+              rest = joined.subarray(end + 4);
+              if (parsed.status >= 100 && parsed.status < 200) {
+                joined = rest;
+                continue;
+              }
+              break;
+            }
+            head = undefined;
+            const te = parsed.headers['transfer-encoding']?.toLowerCase();
+            const cl = parsed.headers['content-length'];
+            if (from > 0 && (parsed.status === 200 || parsed.status === 416)) {
+              // the camera ignored the range (or no longer has those bytes): start over
+              if (parsed.status === 416) throw new RangeRefused('range not satisfiable');
+              sink!.rewind();
+              got = 0;
+            } else if (from > 0 && parsed.status === 206) {
+              total = rangeTotal(parsed.headers);
+            } else if (parsed.status !== 200) {
+              throw new DownloadError('http-status', `HTTP ${parsed.status} for ${url}`, parsed.status);
+            }
+            onBody();
+            if (te && te !== 'identity') {
+              if (!te.endsWith('chunked')) throw new DownloadError('network', `unsupported transfer encoding ${te}`);
+              chunked = new ChunkedDecoder();
+            } else if (total < 0 && cl !== undefined) {
+              if (!/^\d+$/.test(cl)) throw new DownloadError('network', `bad Content-Length ${cl}`);
+              total = Number(cl);
+            } else if (total < 0) untilClose = true;
+            if (expectedBytes !== undefined && total >= 0 && total !== expectedBytes) {
+              throw total > expectedBytes ? tooLong() : new DownloadError('incomplete', `Content-Length ${total} for a file listed as ${expectedBytes} bytes`);
+            }
+            if (!chunked && total === got) {
+              options.onProgress?.(got, total);
+              succeed(got);
+              return false;
+            }
+            if (rest.length) onBodyData(rest);
+          } else onBodyData(data);
+        } catch (e) {
+          fail(e);
+        }
+        return true;
+      };
+
+      const readBuffer = take(spareRead, READ_BUFFER_BYTES);
+      socket = net.connect({
+        host: u.hostname.replace(/^\[|\]$/g, ''),
+        port: u.port ? Number(u.port) : 80,
+        onread: { buffer: readBuffer, callback: onRead },
+      });
+      connectTimer = setTimeout(
+        () => fail(new DownloadError('timeout', `no connection within ${options.connectTimeoutMs} ms`)),
+        options.connectTimeoutMs,
+      );
+      socket.once('connect', () => {
+        clearTimeout(connectTimer);
+        // runs from the request on, and only body bytes restart it: interim heads, chunk
+        // framing and trailers that never end cannot keep a transfer alive
+        idleTimer = setTimeout(
+          () => fail(new DownloadError('timeout', `no data for ${options.receiveTimeoutMs} ms`)),
+          options.receiveTimeoutMs,
+        );
+        const range = from > 0 ? `Range: bytes=${from}-\r\n` : '';
+        socket!.write(`GET ${u.pathname}${u.search} HTTP/1.1\r\nHost: ${u.host}\r\nAccept: */*\r\n${range}Connection: close\r\n\r\n`);
+      });
+      socket.on('error', fail);
+      // the socket reads into the buffer until it is closed; only then may another transfer have it
+      socket.once('close', () => giveBack(spareRead, readBuffer));
+      socket.on('close', () => {
+        if (settled) return;
+        if (untilClose && !head) {
+          if (whole()) succeed(got);
+        } else if (head) fail(new DownloadError('network', 'connection closed before the response head'));
+        else fail(new DownloadError('incomplete', total >= 0 ? `received ${got} of ${total} bytes` : `connection closed after ${got} bytes`));
+      });
+    });
+    await sink.finish();
+    sink = undefined;
+    return received;
+  } catch (e) {
+    socket?.destroy();
+    // what did arrive stays in the partial file, cut to the bytes actually written
+    await sink?.finish().catch(() => undefined);
+    throw e;
+  } finally {
+    clearTimeout(connectTimer);
+    clearTimeout(idleTimer);
+    if (onAbort) signal?.removeEventListener('abort', onAbort);
+  }
 }

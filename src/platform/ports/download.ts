@@ -4,7 +4,8 @@ export type DownloadErrorKind =
   | 'timeout' // no connection within the connect limit, or no data within the receive limit
   | 'refused' // nothing listens
   | 'http-status' // an answer other than 200
-  | 'incomplete' // the body ended before its declared length, or the connection broke mid-body
+  | 'incomplete' // the body ended before its declared or listed length, or the connection broke mid-body
+  | 'oversize' // the body ran past the length the camera listed, or disagrees with its Content-Length
   | 'network' // any other transport failure
   | 'storage'; // the file could not be written
 
@@ -27,8 +28,27 @@ export class DownloadError extends Error {
 
 export interface DownloadOptions {
   connectTimeoutMs: number;
-  /** No data for this long (waiting for the answer included) ends the transfer with an error. */
+  /**
+   * No body byte for this long ends the transfer with an error. The wait for the answer counts,
+   * but bytes that are not body (interim heads, chunk framing, trailers) do not restart it.
+   */
   receiveTimeoutMs: number;
+  /**
+   * Where the body collects until it is complete. The caller keeps these files in a folder of
+   * their own, so no target path can ever be a temporary file and no temporary file an album file.
+   */
+  partialPath: string;
+  /**
+   * The file's length as the camera listed it. A body that runs past it is stopped at once, and
+   * only a body of exactly this length (and of its Content-Length, where sent) is complete.
+   */
+  expectedBytes?: number;
+  /**
+   * Continue from the bytes of an earlier cut transfer left at `partialPath` with a Range
+   * request, and keep the partial file when this transfer is cut too (connection broken or
+   * stalled mid-body). Needs `expectedBytes`. Every other failure and a cancel remove it.
+   */
+  resume?: boolean;
   /** Called with bytes received so far and the total, or -1 when the length is unknown. */
   onProgress?(received: number, total: number): void;
   signal?: AbortSignal;
@@ -43,10 +63,10 @@ export interface DownloadResult {
 export interface DownloadPort {
   /**
    * Streams the body of `url` into `path` without holding it in memory, creating missing
-   * directories. The body goes to a temporary file beside `path` that is renamed onto
-   * `path` only when it is complete (and matches Content-Length when one was sent); on any
-   * failure or cancel the temporary file is removed, so `path` never holds a partial file.
-   * Rejects with a DownloadError.
+   * directories. The body goes to `options.partialPath`, which is renamed onto `path` only when
+   * it is complete (its length matches `expectedBytes` and Content-Length where given); a
+   * failure or cancel removes the partial file (a cut keeps it for `resume`), so `path` never
+   * holds a partial file. Rejects with a DownloadError.
    */
   download(url: string, path: string, options: DownloadOptions): Promise<DownloadResult>;
 }

@@ -28,6 +28,9 @@ export function createRecordingSystem(opts: RecordingSystemOptions = {}): Record
     async allowLandscape() {
       recorder.record('allowLandscape');
     },
+    async lockLandscape() {
+      recorder.record('lockLandscape');
+    },
     async setLightStatusBar() {
       recorder.record('setLightStatusBar');
     },

@@ -1,23 +1,24 @@
 import { DownloadError, type DownloadOptions, type DownloadPort, type DownloadResult } from '../ports/download.ts';
 import { opfsDirectory, pathParts, type MovableFileHandle } from './opfs.ts';
 
-/** Suffix of the temporary file beside the target while its body arrives. */
-export const PARTIAL_SUFFIX = '.part';
-
 /**
  * fetch piped into an Origin Private File System writable, one chunk at a time (each write is
  * awaited, so a slow disk slows the reading instead of filling memory). Paths are the files
- * port's: "/"-separated from the OPFS root.
+ * port's: "/"-separated from the OPFS root. No resume here: the browser demo's camera is
+ * cross-origin, and a Range request and its Content-Range answer would need CORS permissions
+ * the real camera never grants; every transfer starts from the first byte.
  */
 export function createWebDownload(): DownloadPort {
   return {
     async download(url: string, path: string, options: DownloadOptions): Promise<DownloadResult> {
       const { signal } = options;
       if (signal?.aborted) throw new DownloadError('cancelled', 'cancelled');
+      const { expectedBytes } = options;
       const names = pathParts(path);
       const name = names.pop();
-      if (!name) throw new DownloadError('storage', `not a file path: ${path}`);
-      const tmpName = name + PARTIAL_SUFFIX;
+      const tmpNames = pathParts(options.partialPath);
+      const tmpName = tmpNames.pop();
+      if (!name || !tmpName) throw new DownloadError('storage', `not a file path: ${name ? options.partialPath : path}`);
 
       const ctrl = new AbortController();
       let failure: DownloadError | undefined;
@@ -39,6 +40,7 @@ export function createWebDownload(): DownloadPort {
       };
 
       let dir: FileSystemDirectoryHandle | undefined;
+      let tmpDir: FileSystemDirectoryHandle | undefined;
       let writable: FileSystemWritableFileStream | undefined;
       let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
       try {
@@ -57,8 +59,14 @@ export function createWebDownload(): DownloadPort {
         // a compressed body's length is not the file's length
         const encoded = (res.headers.get('content-encoding') ?? 'identity') !== 'identity';
         const total = header !== null && /^\d+$/.test(header) && !encoded ? Number(header) : -1;
+        if (expectedBytes !== undefined && total >= 0 && total !== expectedBytes) {
+          throw total > expectedBytes
+            ? new DownloadError('oversize', `Content-Length ${total} for a file listed as ${expectedBytes} bytes`)
+            : new DownloadError('incomplete', `Content-Length ${total} for a file listed as ${expectedBytes} bytes`);
+        }
         dir = await opfsDirectory(names, true);
-        const tmp = await dir.getFileHandle(tmpName, { create: true });
+        tmpDir = await opfsDirectory(tmpNames, true);
+        const tmp = await tmpDir.getFileHandle(tmpName, { create: true });
         writable = await tmp.createWritable();
         reader = res.body?.getReader();
         let received = 0;
@@ -72,16 +80,22 @@ export function createWebDownload(): DownloadPort {
           if (failure) throw failure;
           if (r.done) break;
           received += r.value.byteLength;
+          if (expectedBytes !== undefined && received > expectedBytes) {
+            throw new DownloadError('oversize', `more than the ${expectedBytes} bytes listed for ${url}`);
+          }
           armIdle();
           options.onProgress?.(received, total);
           await writable.write(r.value as unknown as ArrayBuffer);
         }
         if (failure) throw failure;
         if (total >= 0 && received !== total) throw new DownloadError('incomplete', `received ${received} of ${total} bytes`);
+        if (expectedBytes !== undefined && received !== expectedBytes) {
+          throw new DownloadError('incomplete', `received ${received} of the ${expectedBytes} bytes listed`);
+        }
         await writable.close();
         writable = undefined;
         if (signal?.aborted) throw new DownloadError('cancelled', 'cancelled');
-        await moveOnto(dir, tmp as MovableFileHandle, tmpName, name);
+        await moveOnto(tmpDir, tmp as MovableFileHandle, tmpName, dir, name);
         return { status: 200, bytes: received };
       } catch (e) {
         const err =
@@ -90,7 +104,7 @@ export function createWebDownload(): DownloadPort {
         ctrl.abort();
         reader?.cancel().catch(() => undefined);
         await writable?.abort().catch(() => undefined);
-        await dir?.removeEntry(tmpName).catch(() => undefined);
+        await tmpDir?.removeEntry(tmpName).catch(() => undefined);
         throw err;
       } finally {
         if (timer) clearTimeout(timer);
@@ -101,7 +115,13 @@ export function createWebDownload(): DownloadPort {
   };
 }
 
-async function moveOnto(dir: FileSystemDirectoryHandle, tmp: MovableFileHandle, tmpName: string, name: string): Promise<void> {
+async function moveOnto(
+  tmpDir: FileSystemDirectoryHandle,
+  tmp: MovableFileHandle,
+  tmpName: string,
+  dir: FileSystemDirectoryHandle,
+  name: string,
+): Promise<void> {
   if (tmp.move) {
     await dir.removeEntry(name).catch(() => undefined);
     await tmp.move(dir, name);
@@ -120,5 +140,5 @@ async function moveOnto(dir: FileSystemDirectoryHandle, tmp: MovableFileHandle, 
     if (!existed) await dir.removeEntry(name).catch(() => undefined);
     throw e;
   }
-  await dir.removeEntry(tmpName);
+  await tmpDir.removeEntry(tmpName);
 }

@@ -5,7 +5,7 @@ import { DownloadError } from '../ports/download.ts';
 import { createWebPlatform } from './index.ts';
 import { createWebFiles } from './files.ts';
 import { createWebSqlite } from './sqlite.ts';
-import { createWebDownload, PARTIAL_SUFFIX } from './download.ts';
+import { createWebDownload } from './download.ts';
 import { Gallery, GalleryProvider, GalleryType, resetGalleryForTests } from '../../database/gallery_db_provider.ts';
 import { DBManager } from '../../database/db_manager.ts';
 
@@ -65,33 +65,51 @@ describe('web download into OPFS', () => {
     const url = await smallestCardFile();
     const path = `${dir}/file.bin`;
     const seen: number[] = [];
+    const expected = new Uint8Array(await (await fetch(url)).arrayBuffer());
     const r = await createWebDownload().download(url, path, {
       connectTimeoutMs: 60_000,
       receiveTimeoutMs: 300_000,
+      partialPath: `${dir}/.partial/file.part`,
+      expectedBytes: expected.length,
       onProgress: (got) => seen.push(got),
     });
-    const expected = new Uint8Array(await (await fetch(url)).arrayBuffer());
     const stored = await files.readBytes(path);
     expect(r).toEqual({ status: 200, bytes: expected.length });
     expect(stored.length).toBe(expected.length);
     expect(stored.every((b, i) => b === expected[i])).toBe(true);
     expect(seen.at(-1)).toBe(expected.length);
-    expect(await files.list(dir)).toEqual(['file.bin']);
+    expect((await files.list(dir)).sort()).toEqual(['.partial', 'file.bin']);
+    expect(await files.list(`${dir}/.partial`)).toEqual([]);
+  });
+
+  it.each([
+    ['longer', 1, 'incomplete'],
+    ['shorter', -1, 'oversize'],
+  ])('refuses a body whose length disagrees with a listing %s than the file', async (_what, delta, kind) => {
+    const url = await smallestCardFile();
+    const size = (await (await fetch(url)).arrayBuffer()).byteLength;
+    const err = await createWebDownload()
+      .download(url, `${dir}/l.bin`, { connectTimeoutMs: 60_000, receiveTimeoutMs: 300_000, partialPath: `${dir}/.partial/l.part`, expectedBytes: size + delta })
+      .catch((e) => e);
+    expect(err).toMatchObject({ kind });
+    expect(await files.exists(`${dir}/l.bin`)).toBe(false);
+    expect(await files.list(`${dir}/.partial`).catch(() => [] as string[])).toEqual([]);
   });
 
   it('leaves nothing when cancelled or when nothing answers', async () => {
     const url = await smallestCardFile();
     const ctrl = new AbortController();
     const cancelled = await createWebDownload()
-      .download(url, `${dir}/c.bin`, { connectTimeoutMs: 60_000, receiveTimeoutMs: 300_000, signal: ctrl.signal, onProgress: () => ctrl.abort() })
+      .download(url, `${dir}/c.bin`, { connectTimeoutMs: 60_000, receiveTimeoutMs: 300_000, partialPath: `${dir}/.partial/c.part`, signal: ctrl.signal, onProgress: () => ctrl.abort() })
       .catch((e) => e);
     expect(cancelled).toBeInstanceOf(DownloadError);
     expect(cancelled.kind).toBe('cancelled');
     const refused = await createWebDownload()
-      .download('http://127.0.0.1:9/none.bin', `${dir}/r.bin`, { connectTimeoutMs: 60_000, receiveTimeoutMs: 300_000 })
+      .download('http://127.0.0.1:9/none.bin', `${dir}/r.bin`, { connectTimeoutMs: 60_000, receiveTimeoutMs: 300_000, partialPath: `${dir}/.partial/r.part` })
       .catch((e) => e);
     expect(refused).toBeInstanceOf(DownloadError);
     const left = await files.list(dir).catch(() => [] as string[]);
-    expect(left.filter((n) => n.endsWith(PARTIAL_SUFFIX) || n === 'c.bin' || n === 'r.bin')).toEqual([]);
+    expect(left.filter((n) => n === 'c.bin' || n === 'r.bin')).toEqual([]);
+    expect(await files.list(`${dir}/.partial`).catch(() => [] as string[])).toEqual([]);
   });
 });

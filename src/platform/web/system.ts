@@ -59,6 +59,15 @@ export function createWebSystem(): SystemPort {
         // nothing was locked
       }
     },
+    async lockLandscape() {
+      try {
+        // "landscape" lets the screen take either landscape side (MDN, ScreenOrientation.lock());
+        // desktop Chromium rejects every lock with NotSupportedError, so the page simply stays as it is
+        await orientation()?.lock?.('landscape');
+      } catch {
+        // refused outside a phone's full screen
+      }
+    },
     async setLightStatusBar() {
       // a browser has no status bar of its own
     },

@@ -1,34 +1,25 @@
+// The camera settings button of the Camera tab's app bar: off while recording or not connected.
 import { IonIcon } from '@ionic/react';
 import { settingsSharp } from 'ionicons/icons';
 import { CameraManager } from '../../../global/device_center.ts';
-import { useBuildContext } from '../../../global/navigator.tsx';
-import { GoRouterHelper } from '../../../global/router.tsx';
+import { GoRouterHelper, useBuildContext } from '../../../global/router.tsx';
 import { useValueNotifier } from '../../../global/use_notifier.ts';
+import { FadedWhile } from './faded_while.tsx';
 
-/** How far the button fades while it must not act, and how long the fade takes. */
-const DISABLED_OPACITY = 0.15;
-const FADE_MS = 350;
+export const CAMERA_SETTING_ROUTE = '/setting/cameraMenu';
 
-/** The gear in the Camera tab's app bar: opens the camera settings; faded while recording or not connected. */
 export function SettingButton() {
   const context = useBuildContext();
   const recording = useValueNotifier(CameraManager.recordingNotifier);
   const connected = useValueNotifier(CameraManager.connectNotifier);
-  const disabled = recording || !connected;
+  const onTap = () => {
+    if (CameraManager.isConnect) void GoRouterHelper.pushNamed(context, CAMERA_SETTING_ROUTE);
+  };
   return (
-    <button
-      type="button"
-      className="setting-button"
-      data-testid="setting-button"
-      aria-label="settings"
-      aria-disabled={disabled}
-      disabled={disabled}
-      style={{ opacity: disabled ? DISABLED_OPACITY : 1, transition: `opacity ${FADE_MS}ms ease` }}
-      onClick={() => {
-        if (CameraManager.isConnect) void GoRouterHelper.pushNamed(context, '/setting/cameraMenu');
-      }}
-    >
-      <IonIcon icon={settingsSharp} style={{ fontSize: 32, color: '#ffffff' }} />
-    </button>
+    <FadedWhile disabled={recording || !connected} testId="setting-button">
+      <button type="button" className="camera-icon-button setting-button" aria-label="camera settings" onClick={onTap}>
+        <IonIcon icon={settingsSharp} style={{ fontSize: 32, color: '#ffffff' }} />
+      </button>
+    </FadedWhile>
   );
 }
