@@ -1,6 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { installSimPlatform, pressBack, renderNavigator, simControl, sleep, until, type SimPlatform } from '../../../test/support/app_harness.tsx';
+import {
+  installSimPlatform,
+  pressBack,
+  renderNavigator,
+  simControl as sharedSimControl,
+  sleep,
+  spawnSimulator,
+  until,
+  type SimPlatform,
+} from '../../../test/support/app_harness.tsx';
 import { MovieSizeInfo } from '../../camera_kit/model/movie_size_info.ts';
 import { SettingMenu, SettingMenuOption } from '../../camera_kit/model/setting_menu.ts';
 import { capturePrints, setPrintHook } from '../../debug/print.ts';
@@ -17,11 +26,21 @@ import { resetForTests as resetConnectBreak, showConnectBreakDialog } from '../c
 import { filterWifiInput } from './camera_setting_page.tsx';
 
 let sim: SimPlatform;
+/** A simulated camera of this file's own: its settings, WiFi name and card change here. */
+let camera: Awaited<ReturnType<typeof spawnSimulator>>;
+const simControl = (action: string, body?: unknown) => sharedSimControl(action, body, camera);
+
+beforeAll(async () => {
+  camera = await spawnSimulator();
+});
+afterAll(async () => {
+  await camera.close();
+});
 
 beforeEach(() => {
   resetLanguage();
   loadLanguage('en');
-  sim = installSimPlatform({ cameraWifi: true });
+  sim = installSimPlatform({ cameraWifi: true, sim: camera });
   installPlatform(gateCameraOnWifi(sim.platform));
   resetCamera();
   resetConnectBreak();
@@ -33,7 +52,7 @@ afterEach(async () => {
   setPrintHook(null);
   vi.restoreAllMocks();
   resetCamera();
-  // the browser tests share one simulated camera: its settings go back to the defaults
+  // the next test starts from the camera's defaults
   await simControl('faults/clear', {});
   await fetch(`http://${sim.platform.camera.host}:${sim.platform.camera.httpPort}/?custom=1&cmd=3011`);
 });
@@ -62,6 +81,19 @@ function storeOf(menus: SettingMenu[], sizes: string[], values: Partial<Record<n
   cam._movieSizes = sizes.map((n, i) => new MovieSizeInfo(n, i));
   cam._settingValues = new Map(Object.entries(values).map(([k, v]) => [Number(k), v!]));
 }
+/** Holds every setting change until `release()`, so a test sees the row before the camera answers. */
+function holdChanges() {
+  const cam = cameraManager();
+  const real = cam.setSettingMenuValue.bind(cam);
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const spy = vi.spyOn(cam, 'setSettingMenuValue').mockImplementation(async (cmd, value) => {
+    await gate;
+    return real(cmd, value);
+  });
+  return { spy, release };
+}
+
 const menu = (cmd: number, ...ids: string[]) =>
   // option indexes unlike their positions, so a page that sends the index is caught
   new SettingMenu(cmd, `menu ${cmd}`, ids.map((id, i) => new SettingMenuOption(10 + i * 10, id)));
@@ -178,8 +210,10 @@ describe('option rows', () => {
       'false',
     ]);
     await simControl('fault', { kind: 'camera-status', status: -1, cmd: 2005 });
+    const held = holdChanges();
     await page.getByTestId('setting-option').nth(0).click();
-    await until(() => valueText(2005) === '-1', 'optimistic value');
+    await until(() => valueText(2005) === '-1', 'the choice at once');
+    held.release();
     await until(() => valueText(2005) === '', 'previous (empty) value back');
   });
 
@@ -205,14 +239,20 @@ describe('switch rows', () => {
     await openSettings();
     await expect.element(row(2004)).toBeVisible();
     expect(switchOn(2004)).toBe('true');
+    const first = holdChanges();
     await row(2004).click();
-    expect(switchOn(2004)).toBe('false'); // at once, before the camera has answered
+    await until(() => switchOn(2004) === 'false', 'off at once, before the camera has answered');
+    first.release();
+    await until(() => LoadingManager._getInstance()._isShowing === false, 'change done');
+    first.spy.mockRestore();
     await until(() => LoadingManager._getInstance()._isShowing === false, 'change done');
     expect((await simSettings())['2004']).toBe('0');
     await simControl('fault', { kind: 'camera-status', status: -1, cmd: 2004 });
     await until(() => LoadingManager._getInstance()._isShowing === false, 'previous change done');
+    const held = holdChanges();
     await row(2004).click();
-    expect(switchOn(2004)).toBe('true');
+    await until(() => switchOn(2004) === 'true', 'on at once');
+    held.release();
     await until(() => switchOn(2004) === 'false', 'refused: back to off');
     await sleep(50);
     expect(switchOn(2004)).toBe('false');
@@ -223,8 +263,10 @@ describe('switch rows', () => {
     storeOf([menu(1002, 'L')], ['1080P'], {});
     await openSettings({ connect: false });
     await simControl('fault', { kind: 'camera-status', status: -1, cmd: 8009 });
+    const held = holdChanges();
     await row(8009).click();
-    expect(switchOn(8009)).toBe('true');
+    await until(() => switchOn(8009) === 'true', 'on at once');
+    held.release();
     await until(() => !LoadingManager._getInstance()._isShowing, 'answer in');
     await until(() => switchOn(8009) === 'false', 'back to off');
   });
@@ -251,13 +293,13 @@ describe('action rows', () => {
       toast: 'Gyroscope calibration successful',
     },
     { cmd: 8010, question: undefined, fault: -1, toast: 'Gyroscope calibration failed' },
-    // status 0 without carrying it out: the shared simulated card stays as it is
-    { cmd: 3010, question: 'Confirm formatting camera memory card？', fault: 0, toast: 'Successfully formatted camera memory card' },
+    { cmd: 3010, question: 'Confirm formatting camera memory card？', fault: undefined, toast: 'Successfully formatted camera memory card' },
     { cmd: 3010, question: undefined, fault: -1, toast: undefined },
     { cmd: 3011, question: 'Confirm Restore Default Settings？', fault: undefined, toast: 'Successfully restored default settings' },
     { cmd: 3011, question: undefined, fault: -1, toast: undefined },
   ])('$cmd (fault $fault) toasts $toast', async ({ cmd, question, fault, toast }) => {
     await openSettings();
+    const before = (await simControl('state')).files;
     if (fault !== undefined) await simControl('fault', { kind: 'camera-status', status: fault, cmd });
     const sent = vi.spyOn(cameraManager(), cmd === 3010 ? 'format' : cmd === 3011 ? 'resetAllSettingValue' : 'sendCmd');
     const shows = vi.spyOn(LoadingManager._getInstance(), 'showLoading');
@@ -267,6 +309,7 @@ describe('action rows', () => {
     await until(() => sent.mock.calls.length === 1 && !LoadingManager._getInstance()._isShowing, 'command done');
     expect(shows).toHaveBeenCalledTimes(1);
     if (cmd === 8010) expect(sent).toHaveBeenCalledWith(8010);
+    if (cmd === 3010) expect((await simControl('state')).files).toBe(fault === undefined ? 0 : before);
     if (toast) await until(() => toasts().includes(toast), `toast ${toast}`);
     else {
       await sleep(100);
@@ -367,8 +410,6 @@ describe('WiFi dialog', () => {
     expect(prints.lines.some((l) => l.includes('cmd=3004'))).toBe(true);
     expect(prints.lines.filter((l) => l.includes('Secret12345'))).toEqual([]);
     expect(log.mock.calls.flat().filter((l) => String(l).includes('Secret12345'))).toEqual([]);
-    // put the simulator's WiFi name back for the other tests
-    await CameraManager.setSSID('QRV_HELMET_5F3A');
   });
 
   it('a refused name gives no message', async () => {

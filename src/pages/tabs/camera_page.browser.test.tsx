@@ -100,18 +100,19 @@ describe('Camera tab', () => {
     await until(tipShown, 'tip after the loss');
   });
 
-  it('the settings button is faded and inert while not connected or recording, and opens the settings when connected', async () => {
+  it("the app bar's settings button is off while not connected or recording, and opens the settings when connected", async () => {
     const { key } = await renderNavigator(GoRouter.onGenerateRoute);
-    const button = () => q('setting-button') as HTMLButtonElement;
-    expect(button().disabled).toBe(true);
-    expect(getComputedStyle(button()).opacity).toBe('0.15');
+    // in the tab's app bar
+    expect(q('setting-button')!.closest('ion-header')).not.toBeNull();
+    const disabled = () => q('setting-button')!.getAttribute('data-disabled') === 'true';
+    expect(disabled()).toBe(true);
     CameraManager.connectNotifier.value = true;
-    await until(() => !button().disabled, 'enabled once connected');
+    await until(() => !disabled(), 'enabled once connected');
     CameraManager.recordingNotifier.value = true;
-    await until(() => button().disabled, 'disabled while recording');
+    await until(disabled, 'disabled while recording');
     CameraManager.recordingNotifier.value = false;
-    await until(() => !button().disabled, 'enabled again');
-    await page.getByTestId('setting-button').click();
+    await until(() => !disabled(), 'enabled again');
+    await page.getByRole('button', { name: 'camera settings' }).click();
     await until(() => key.currentState!.top?.settings.name === '/setting/cameraMenu', 'settings page pushed');
   });
 });
