@@ -61,16 +61,12 @@ vi.mock('@capacitor/app', () => ({
     },
   },
 }));
-<<<<<<< HEAD
 vi.mock('capacitor-native-settings', () => ({
   AndroidSettings: { Wifi: 'wifi' },
   IOSSettings: { App: 'app', WiFi: 'wifi' },
   NativeSettings: { open: async (o: unknown) => void calls.push(['settings', o]) },
 }));
-vi.mock('@capacitor/haptics', () => ({ ImpactStyle: { Light: 'LIGHT' }, Haptics: { impact: async (o: unknown) => void calls.push(['impact', o]) } }));
-=======
 vi.mock('@capacitor/haptics', () => ({ ImpactStyle: { Light: 'LIGHT', Medium: 'MEDIUM', Heavy: 'HEAVY' }, Haptics: { impact: async (o: unknown) => void calls.push(['impact', o]) } }));
->>>>>>> main
 
 const { createCapacitorPrefs } = await import('./prefs.ts');
 const { createCapacitorSystem } = await import('./system.ts');
@@ -188,11 +184,11 @@ describe('phone system facilities', () => {
     devicePlatform = 'android';
   });
 
-<<<<<<< HEAD
   it("opens the WiFi page on Android and the app's own settings page on iOS", async () => {
     await createCapacitorSystem().openWifiSettings();
     expect(calls).toEqual([['settings', { optionAndroid: 'wifi', optionIOS: 'app' }]]);
-=======
+  });
+
   it('gives each haptic strength its own impact style', async () => {
     const sys = createCapacitorSystem();
     for (const style of ['heavy', 'light', 'medium'] as const) await sys.haptic(style);
@@ -201,7 +197,6 @@ describe('phone system facilities', () => {
       ['impact', { style: 'LIGHT' }],
       ['impact', { style: 'MEDIUM' }],
     ]);
->>>>>>> main
   });
 });
 

@@ -5,12 +5,8 @@ import { Device } from '@capacitor/device';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
-<<<<<<< HEAD
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
-import type { AppLifecycleState, SystemPort } from '../ports/system.ts';
-=======
 import type { AppLifecycleState, HapticStyle, SystemPort } from '../ports/system.ts';
->>>>>>> main
 import { createWebSystem } from '../web/system.ts';
 
 /** Our strengths as the plugin names them. */
