@@ -137,7 +137,7 @@ describe('photo preview', () => {
     await until(done, 'photo or error mark', 8000);
     await sleep(PHOTO_RETRY_DELAY_MS * 3);
     expect(document.querySelector('[data-testid=photo-error]') !== null).toBe(failures > PHOTO_RETRIES);
-    expect((await rig.fileRequests()).filter((u) => u.endsWith(files[0].name))).toHaveLength(asked);
+    expect((await rig.fileRequests()).filter((u) => u.endsWith(card.name))).toHaveLength(asked);
   });
 
   it('mounts only the shown photo and its neighbours, and follows a swipe', async () => {
