@@ -45,6 +45,10 @@ export interface SimState {
   poweredOff: boolean;
   /** Files on the card. */
   files: number;
+  /** Setting number → value text, as command 3014 reports them. */
+  settings: Record<string, string>;
+  /** The camera's WiFi name (its passphrase is a secret and never shown). */
+  ssid: string;
 }
 
 export function simState(m: CameraModel): SimState {
@@ -56,6 +60,8 @@ export function simState(m: CameraModel): SimState {
     mode: m.mode,
     poweredOff: m.poweredOff,
     files: m.card.length,
+    settings: Object.fromEntries([...m.settings].map(([cmd, v]) => [String(cmd), v])),
+    ssid: m.ssid,
   };
 }
 
@@ -219,7 +225,7 @@ export async function handleControl(m: CameraModel, req: http.IncomingMessage, r
     // what the camera was asked for, oldest first (the last REQUESTS_SHOWN), without control requests
     if (action === 'requests' && req.method === 'GET') {
       const seen = m.requests.filter((r) => !r.url.startsWith(CONTROL_PREFIX)).slice(-REQUESTS_SHOWN);
-      return send(200, { requests: seen.map((r) => ({ method: r.method, url: r.url, cmd: r.cmd ?? null })) });
+      return send(200, { requests: seen.map((r) => ({ method: r.method, url: r.url, cmd: r.cmd ?? null, ...(r.range ? { range: r.range } : {}) })) });
     }
     if (req.method !== 'POST') return send(405, { error: 'use POST' });
     const b = obj(await readBody(req));
