@@ -5,11 +5,13 @@ import { DialogRoute, type BuildContext } from '../../global/navigator.tsx';
 export const SHEET_LIST_MAX_HEIGHT = '70vh';
 
 /**
- * What counts as an item's own tap handling: a tap on one of these inside the item belongs to
- * the item (a button that reports the choice and closes the sheet, or that keeps it open), and
- * the wrapper leaves the sheet alone.
+ * What counts as an item's own tap handling: a tap on one of these controls inside the item
+ * belongs to the item (a button that reports the choice and closes the sheet, or that keeps it
+ * open), and the wrapper leaves the sheet alone. An item that is itself a choice of the list
+ * (a plain row, role "option" or "menuitem") is the wrapper's: its tap closes the sheet.
  */
-const OWN_TAP = 'button, a[href], input, select, textarea, label, [role="button"], [role="menuitem"], [role="option"], [role="switch"], [role="checkbox"], [role="radio"], ion-button, ion-item[button], ion-toggle';
+const OWN_TAP =
+  'button, a[href], input, select, textarea, label, [role="button"], [role="switch"], [role="checkbox"], [role="radio"], ion-button, ion-toggle';
 
 /**
  * A modal sheet from the bottom: the header, then a scrolling list of `itemCount` items.
