@@ -48,6 +48,8 @@ describe('main page', () => {
   it('keeps the bar still when the selection moves: same height, icons and labels in the same places', async () => {
     await renderNavigator(GoRouter.onGenerateRoute);
     await expect.element(tab(0)).toBeVisible();
+    await document.fonts.ready; // a font arriving mid-test would move the labels by itself
+    await until(() => [0, 1, 2, 3, 4].every((i) => icon(i).complete), 'icons loaded');
     const bar = document.querySelector<HTMLElement>('.tab-bar')!;
     const layout = () => ({
       bar: bar.getBoundingClientRect().height,
