@@ -1,10 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtemp, readFile, readdir, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installPlatform } from '../platform/index.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
-import { debugLog, logClock, logFileList, logFileName, logFilePathDir, logLine, logTimeStamp } from './debug.ts';
+import {
+  debugLog,
+  logClock,
+  logFileList,
+  logFileName,
+  logFilePathDir,
+  logLine,
+  logTimeStamp,
+  readLogInstant,
+} from './debug.ts';
 
 let root: string;
 const realNow = logClock.now;
@@ -90,5 +99,45 @@ describe('logFileList', () => {
 
   it('fails when nothing has been logged yet', async () => {
     await expect(logFileList()).rejects.toThrow();
+  });
+});
+
+describe('the log clock', () => {
+  it('takes the date from the wall clock while the monotonic clock stands still (a sleeping phone)', async () => {
+    // the monotonic reading is frozen at 12.345678 ms (as across a night of deep sleep);
+    // the wall clock moves from the evening to the next morning
+    let wall = new Date(2024, 11, 9, 23, 0, 0, 250).getTime();
+    const src = { wallMs: () => wall, monoMs: () => 12.345678 };
+    logClock.now = () => readLogInstant(src);
+    await debugLog('evening', 'Log');
+    wall = new Date(2024, 11, 10, 7, 30, 5, 7).getTime();
+    await debugLog('morning', 'Log');
+    const dir = await logFilePathDir();
+    expect(await readFile(`${dir}/2024_12_09.txt`, 'utf8')).toBe('[2024-12-09 23:00:00.250345][Log]evening\r');
+    expect(await readFile(`${dir}/2024_12_10.txt`, 'utf8')).toBe('[2024-12-10 07:30:05.007345][Log]morning\r');
+  });
+
+  it.each([
+    [12.0, 0, '.000'],
+    [99.9999, 999, '.000999'],
+    [5.0005, 0, '.000'], // half a microsecond rounds down
+  ])('monotonic %f gives %i microseconds', (mono, micros, tail) => {
+    const at = readLogInstant({ wallMs: () => new Date(2024, 0, 1, 0, 0, 0, 0).getTime() + 0.9, monoMs: () => mono });
+    expect(at.micros).toBe(micros);
+    expect(logTimeStamp(at.date, at.micros).endsWith(tail)).toBe(true);
+  });
+
+  it('the system clock reads the wall time from Date.now() and only the fraction from performance.now()', () => {
+    const wall = new Date(2025, 5, 1, 6, 0, 0, 42).getTime();
+    const now = vi.spyOn(Date, 'now').mockReturnValue(wall);
+    const hr = vi.spyOn(performance, 'now').mockReturnValue(3.5);
+    try {
+      const at = logClock.now();
+      expect(at.date.getTime()).toBe(wall);
+      expect(at.micros).toBe(500);
+    } finally {
+      now.mockRestore();
+      hr.mockRestore();
+    }
   });
 });

@@ -33,12 +33,38 @@ export interface LogInstant {
   micros: number;
 }
 
-/** Clock seam so tests can cross midnight exactly; microseconds come from the high-resolution clock. */
+/** The two clocks a log instant is read from. */
+export interface LogClockSources {
+  /** Wall time in ms since the epoch: it keeps counting while the phone sleeps. */
+  wallMs(): number;
+  /** A high-resolution monotonic reading in ms; only its fraction of a millisecond is used. */
+  monoMs(): number;
+}
+
+/**
+ * Wall time from `Date.now()`, the sub-millisecond digits from `performance.now()`. The
+ * high-resolution clock stops while a phone sleeps, so a date built from it would drift back by
+ * the time slept: lines of the morning after would land in yesterday's file, stamped hours early.
+ * The two readings are not from the same instant, so the microseconds are indicative only.
+ * (MDN, Performance.now(), "Ticking during sleep": outside Windows, Chromium and WebKit do not
+ * advance performance.now() while the system sleeps; Chromium issue 1206450, WebKit bug 225610.)
+ */
+export function readLogInstant(src: LogClockSources): LogInstant {
+  const wall = Math.floor(src.wallMs());
+  const mono = src.monoMs();
+  const micros = Math.floor((mono - Math.floor(mono)) * 1000) % 1000;
+  return { date: new Date(wall), micros };
+}
+
+export const systemLogClock: LogClockSources = {
+  wallMs: () => Date.now(),
+  monoMs: () => performance.now(),
+};
+
+/** Clock seam so tests can cross midnight exactly. */
 export const logClock = {
   now(): LogInstant {
-    const ms = performance.timeOrigin + performance.now();
-    const whole = Math.floor(ms);
-    return { date: new Date(whole), micros: Math.floor((ms - whole) * 1000) % 1000 };
+    return readLogInstant(systemLogClock);
   },
 };
 

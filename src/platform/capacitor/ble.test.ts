@@ -117,6 +117,8 @@ describe('bluetooth-le adapter', () => {
     await BLE.init();
     expect(await BLE.requestPermission()).toBe(true);
     expect(fake.client.initialize).toHaveBeenCalledTimes(1);
+    // the manifest asserts neverForLocation for BLUETOOTH_SCAN; asking for location on API 31+ would contradict it
+    expect(fake.client.initialize).toHaveBeenCalledWith({ androidNeverForLocation: true });
     expect(names()).toEqual(['initialize', 'startEnabledNotifications']);
     fake.cb.enabled!(false);
     await vi.waitFor(() => expect(events).toEqual([{ method: 'bleEnable', args: false }]));

@@ -170,7 +170,9 @@ export class BleLeNative implements NativeChannelSide {
   /** Asks for the permissions (Android) or Bluetooth access (iOS); once, unless it failed. */
   private initialize(): Promise<void> {
     if (!this.initializing) {
-      this.initializing = this.client.initialize({ androidNeverForLocation: false }).catch((e: unknown) => {
+      // the manifest asserts BLUETOOTH_SCAN "neverForLocation" (location only up to API 30); the plugin
+      // must then not ask for location on API 31+ either (bluetooth-le README, "Android 12 Bluetooth permissions")
+      this.initializing = this.client.initialize({ androidNeverForLocation: true }).catch((e: unknown) => {
         this.initializing = null;
         throw e;
       });

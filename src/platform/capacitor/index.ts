@@ -1,5 +1,5 @@
 import { DEFAULT_CAMERA, type Platform } from '../ports.ts';
-import { createWebHttp } from '../web/http.ts';
+import { createCapacitorHttp, type NativeHttpPlatform } from './http.ts';
 import { createCapacitorTcp } from './tcp.ts';
 import { createCapacitorConnectivity } from './connectivity.ts';
 import { createCapacitorPrefs } from './prefs.ts';
@@ -23,9 +23,10 @@ export function createCapacitorPlatform(overrides: Partial<Platform> = {}): Plat
   const base: Platform = {
     kind: 'capacitor',
     camera: { ...DEFAULT_CAMERA },
-    // CapacitorHttp has no streaming or abort; the WebView's fetch does, and the camera sends no CORS
-    // restrictions that matter to a native WebView origin once the app is bound to the camera's WiFi.
-    http: createWebHttp(),
+    // Not the WebView's fetch: from the app's https/capacitor origin a request to the camera's plain
+    // HTTP address is mixed content, and the camera sends no CORS headers, so the page would never
+    // see the reply. CapacitorHttp runs natively, outside both checks (see ./http.ts).
+    http: createCapacitorHttp({ platform: Capacitor.getPlatform() as NativeHttpPlatform }),
     prefs: createCapacitorPrefs(),
     files: createCapacitorFiles(),
     locale: { current: () => navigator.language || 'und' },
