@@ -2,6 +2,7 @@
 import { createServer, type Plugin } from 'vite';
 import { startSimulator } from '../simulator/index.ts';
 import { CONTROL_PREFIX, handleControl } from '../simulator/control.ts';
+import { applySimulatorEnv } from './sim_env.ts';
 import { CARD_PRESETS, isCardPreset, presetCard } from '../simulator/camera/card.ts';
 
 const arg = (name: string) => {
@@ -16,12 +17,7 @@ if (cardName !== undefined && !isCardPreset(cardName)) {
   process.exit(2);
 }
 const sim = await startSimulator({ cors: true, camera: cardName ? { card: presetCard(cardName) } : undefined });
-process.env.VITE_CAMERA_HOST = sim.host;
-process.env.VITE_CAMERA_HTTP_PORT = String(sim.ports.http);
-process.env.VITE_CAMERA_MJPEG_PORT = String(sim.ports.mjpeg);
-process.env.VITE_CAMERA_RTSP_PORT = String(sim.ports.rtsp);
-process.env.VITE_CAMERA_NOTIFY_PORT = String(sim.ports.notify);
-process.env.VITE_SIM_WS_PORT = String(sim.ports.ws);
+applySimulatorEnv(sim);
 
 // The simulator panel's controls, on the app's own origin (they keep answering while the simulated
 // camera is powered off and drops its own connections).

@@ -9,7 +9,7 @@ import { AppColor } from './global/app_color.ts';
 import { installBlePromptPresenter } from './global/ble_prompt_view.tsx';
 import { CameraManager } from './global/device_center.ts';
 import { installLoadingPresenter } from './global/loading_view.tsx';
-import { GoRouter, mNavigatorKey, MyNavigatorObserver, NavigatorView } from './global/router.tsx';
+import { GoRouter, mNavigatorKey, MyNavigatorObserver, NavigatorView, schedulePreloadLazyPages } from './global/router.tsx';
 import { ToastHost } from './global/toast_host.tsx';
 import { localizationsDelegate, resolveLocale, supportedLocales, type Locale } from './localizations/s.ts';
 import { platform } from './platform/index.ts';
@@ -140,7 +140,11 @@ export function OrbelApp() {
       if (state.resolveAndLoad()) rebuild();
     };
     window.addEventListener('languagechange', onLanguage);
-    return () => window.removeEventListener('languagechange', onLanguage);
+    const stopPreload = schedulePreloadLazyPages();
+    return () => {
+      window.removeEventListener('languagechange', onLanguage);
+      stopPreload();
+    };
   }, [state]);
 
   const theme = state.lightTheme;

@@ -14,8 +14,11 @@ import { CaptureRes } from './model/capture_res.ts';
 import { FileInfo } from './model/file_info.ts';
 import { MovieSizeInfo } from './model/movie_size_info.ts';
 import { SettingMenu } from './model/setting_menu.ts';
-import { NVTSDK } from './nvtkit.ts';
+import { encodeQueryComponent, COMMAND_EXCHANGE_MS, HEARTBEAT_EXCHANGE_MS, LONG_EXCHANGE_MS, MAX_REPLY_BYTES, NVTSDK, PRINTED_REPLY_CHARS } from './nvtkit.ts';
 import type { CommandFault } from '../../simulator/camera/faults.ts';
+import { presetCard } from '../../simulator/camera/card.ts';
+import { endless, hostileCamera, type HostileConnection } from '../../test/support/hostile_camera.ts';
+import { until } from '../../test/support/wait.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'nvtkit-'));
 let sim: Simulator;
@@ -265,12 +268,14 @@ describe('connection time-outs', () => {
     await kit.getVersion();
     await kit.sendCmd(2004, 1);
     await kit.getFileList();
-    expect(seen).toEqual([
-      ['3016', { connectTimeoutMs: 500 }],
-      ['3012', { connectTimeoutMs: 5000 }],
-      ['2004', { connectTimeoutMs: 5000 }],
-      ['3015', { connectTimeoutMs: 5000 }],
+    expect(seen.map(([cmd, o]) => [cmd, o?.connectTimeoutMs])).toEqual([
+      ['3016', 500],
+      ['3012', 5000],
+      ['2004', 5000],
+      ['3015', 5000],
     ]);
+    // the whole-exchange limit is the kit's own, through the signal
+    expect(seen.every(([, o]) => o?.signal instanceof AbortSignal)).toBe(true);
   });
 
   it.each([
@@ -297,7 +302,7 @@ describe('connection time-outs', () => {
     }
   });
 
-  it('once connected, a slow reply is waited for (the limit is only for connecting)', async () => {
+  it('once connected, a reply slower than the connect limit is waited for within the exchange limit', async () => {
     const sockets: net.Socket[] = [];
     const srv = net.createServer((s) => sockets.push(s));
     await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
@@ -307,7 +312,7 @@ describe('connection time-outs', () => {
       let result: NVTResponse | undefined;
       const pending = kit.heartBeat().then((r) => (result = r));
       while (sockets.length === 0) await realTicks();
-      vi.advanceTimersByTime(60_000);
+      vi.advanceTimersByTime(HEARTBEAT_EXCHANGE_MS - 1);
       await realTicks();
       expect(result).toBeUndefined();
       sockets[0].end('HTTP/1.1 200 OK\r\nContent-Length: 54\r\n\r\n<Function><Cmd>3016</Cmd><Status>0</Status></Function>');
@@ -317,6 +322,97 @@ describe('connection time-outs', () => {
       vi.useRealTimers();
       for (const s of sockets) s.destroy();
       await new Promise<void>((r) => srv.close(() => r()));
+    }
+  });
+});
+
+describe('whole-exchange limits', () => {
+  const OK = (cmd: number) => `<Function><Cmd>${cmd}</Cmd><Status>0</Status></Function>`;
+  it.each<[string, (c: HostileConnection) => Promise<void>]>([
+    ['accepts and never answers', async () => undefined],
+    ['drips its head', async (c) => {
+      for (const ch of 'HTTP/1.1 200 OK\r\nContent-Length: 54\r\n') if (!(await c.send(ch))) return;
+    }],
+    ['drips its body', async (c) => {
+      // longer than the longest limit at one byte a second
+      const body = OK(3016).padEnd(200, ' ');
+      await c.send(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`);
+      for (const ch of body) if (!(await c.send(ch))) return;
+    }],
+  ])('a camera that %s ends each command at its limit as -100000 with a console line', async (_name, script) => {
+    const cam = await hostileCamera(async (c) => {
+      // the head or body drips one byte per fake second
+      const send = c.send.bind(c);
+      c.send = async (d) => {
+        await new Promise<void>((r) => setTimeout(r, 1_000));
+        return send(d);
+      };
+      await script(c);
+    });
+    try {
+      installPlatform(createNodePlatform({ root, camera: { host: cam.host, httpPort: cam.port } }));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      for (const [send, cmd, limit] of [
+        [() => kit.heartBeat(), 3016, HEARTBEAT_EXCHANGE_MS],
+        [() => kit.getVersion(), 3012, COMMAND_EXCHANGE_MS],
+        [() => kit.getFileList(), 3015, LONG_EXCHANGE_MS],
+        [() => kit.format(), 3010, LONG_EXCHANGE_MS],
+      ] as const) {
+        const before = cam.requests.length;
+        let result: NVTResponse | undefined;
+        const pending = send().then((r) => (result = r));
+        await until(() => cam.requests.length > before, `command ${cmd} to reach the camera`);
+        for (let t = 0; t < limit - 1_000; t += 1_000) {
+          vi.advanceTimersByTime(1_000);
+          await realTicks();
+        }
+        vi.advanceTimersByTime(999);
+        await realTicks();
+        expect(result, `${cmd} before its limit`).toBeUndefined();
+        vi.advanceTimersByTime(1);
+        await pending;
+        expect(result?.status, `${cmd}`).toBe(NO_REPLY);
+        expect(prints.lines.at(-1)).toBe(`命令${cmd}超时: ${limit} ms内没有完整的回复`);
+      }
+    } finally {
+      vi.useRealTimers();
+      await cam.close();
+    }
+  });
+
+  it('refuses a reply past the size bound without reading it all, and cuts long printed replies', async () => {
+    const huge = 100 * 1024 * 1024;
+    const cam = await hostileCamera(async (c) => {
+      await c.send(`HTTP/1.1 200 OK\r\nContent-Length: ${huge}\r\n\r\n<Function><Cmd>3012</Cmd><Status>0</Status><String>`);
+      await endless(c, Buffer.alloc(256 * 1024, 0x41), huge);
+    });
+    try {
+      installPlatform(createNodePlatform({ root, camera: { host: cam.host, httpPort: cam.port } }));
+      const r = await kit.getVersion();
+      expect(r.status).toBe(NO_REPLY);
+      expect(r.string).toBeUndefined();
+      expect(prints.lines.at(-1)).toMatch(/reply longer than 8388608 bytes/);
+      await until(() => cam.closedByClient() === 1, 'the kit to hang up');
+      expect(cam.sent()).toBeLessThan(MAX_REPLY_BYTES * 2);
+      expect(prints.lines.every((l) => l.length < 2 * PRINTED_REPLY_CHARS)).toBe(true);
+    } finally {
+      await cam.close();
+    }
+  });
+
+  it('takes the 10,000-file card whole and prints its reply cut with its length', async () => {
+    const saved = sim.camera.card;
+    sim.camera.card = presetCard('large');
+    try {
+      const r = await kit.getFileList();
+      expect(r.status).toBe(0);
+      expect(r.data).toHaveLength(10_000);
+      const body = prints.lines.find((l) => l.startsWith('response body ->'))!;
+      expect(body.length).toBeLessThan(PRINTED_REPLY_CHARS + 40);
+      expect(body).toMatch(/…\(\d{7} chars\)$/);
+      expect(prints.lines.find((l) => l.startsWith('response body to json->'))).toMatch(/…\(\d+ chars\)$/);
+    } finally {
+      sim.camera.card = saved;
     }
   });
 });
@@ -344,6 +440,22 @@ describe('the WiFi passphrase', () => {
     expect(prints.lines.some((l) => l.startsWith('response body ->'))).toBe(true);
     expect(prints.lines.at(-1)).toMatch(/^Error: failed to fetch http:/);
     expect(prints.lines.join('\n')).not.toContain(secret);
+  });
+
+  const SECRET = 'Tom&Jerry<3>%"ok\'';
+  const lowerHex = (t: string) => t.replace(/%[0-9A-F]{2}/g, (m) => m.toLowerCase());
+  const xmlEscaped = SECRET.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;');
+  it.each([
+    ['XML-escaped', xmlEscaped],
+    ['XML-escaped with numeric references', SECRET.replace(/&/g, '&#38;').replace(/</g, '&#60;')],
+    ['percent-encoded in lower case', lowerHex(encodeURIComponent(SECRET))],
+    ['query-encoded in lower case', lowerHex(encodeQueryComponent(SECRET))],
+  ])('is not printed when the camera echoes it %s', async (_form, echoed) => {
+    sim.camera.faults.inject({ kind: 'body', body: `<Function><Cmd>3004</Cmd><Status>0</Status><String>${echoed}</String></Function>` }, { cmd: 3004 });
+    await kit.setPassphrase(SECRET);
+    const printed = prints.lines.join('\n');
+    expect(printed).toContain('response body ->');
+    for (const form of [SECRET, echoed, 'Jerry']) expect(printed).not.toContain(form);
   });
 
   it('a refused passphrase is not printed either', async () => {

@@ -14,6 +14,35 @@ export const COMMAND_CONNECT_TIMEOUT_MS = 5000;
 /** Connection set-up limit of the heartbeat (ms). */
 export const HEARTBEAT_CONNECT_TIMEOUT_MS = 500;
 
+// Limits on the whole exchange, from the request until the last reply byte, the same on every
+// platform. A camera that accepts and never answers, or drips its reply, would otherwise hold
+// a command (and the supervisor's lock behind a heartbeat) for ever. The simulator's 10,000-file
+// card lists in about 2.3 MB; the long limit leaves that room at well under 1 Mbit/s.
+/** Whole-exchange limit of the heartbeat (ms). */
+export const HEARTBEAT_EXCHANGE_MS = 3_000;
+/** Whole-exchange limit of ordinary commands (ms). */
+export const COMMAND_EXCHANGE_MS = 15_000;
+/** Whole-exchange limit of the card format (3010) and the file list (3015) (ms). */
+export const LONG_EXCHANGE_MS = 60_000;
+const LONG_EXCHANGE_CMDS: ReadonlySet<number> = new Set([3010, 3015]);
+const HEARTBEAT = 3016;
+
+/** A reply body past this is refused: 3.5 times the 10,000-file list (2,290,055 bytes in the simulator). */
+export const MAX_REPLY_BYTES = 8 * 1024 * 1024;
+/** A printed reply longer than this is cut, with its length. */
+export const PRINTED_REPLY_CHARS = 4_096;
+
+/** The whole-exchange limit of a command (ms). */
+export function exchangeLimitMs(cmd: number): number {
+  if (cmd === HEARTBEAT) return HEARTBEAT_EXCHANGE_MS;
+  return LONG_EXCHANGE_CMDS.has(cmd) ? LONG_EXCHANGE_MS : COMMAND_EXCHANGE_MS;
+}
+
+/** A long text cut to its head and its length, so one huge reply cannot flood the console and the log. */
+export function cutForPrint(text: string): string {
+  return text.length <= PRINTED_REPLY_CHARS ? text : `${text.slice(0, PRINTED_REPLY_CHARS)}…(${text.length} chars)`;
+}
+
 /** Element names that are lists in a command's reply even when they occur once. */
 export const ARRAY_TAGS: Readonly<Record<number, ReadonlySet<string>>> = {
   3002: new Set(['Cmd']),
@@ -36,6 +65,27 @@ const utf8 = new TextEncoder();
 /** Reply bodies must be valid UTF-8; one decoder serves every reply (a whole-buffer decode keeps no state). */
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** Reads a reply body, refusing it (and hanging up) as soon as it passes MAX_REPLY_BYTES. */
+async function readReply(body: AsyncIterable<Uint8Array>, cancel: () => void): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let n = 0;
+  for await (const chunk of body) {
+    n += chunk.byteLength;
+    if (n > MAX_REPLY_BYTES) {
+      cancel();
+      throw new Error(`reply longer than ${MAX_REPLY_BYTES} bytes`);
+    }
+    parts.push(chunk);
+  }
+  const out = new Uint8Array(n);
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.byteLength;
+  }
+  return out;
+}
+
 export function encodeQueryComponent(text: string): string {
   let out = '';
   for (const ch of text) {
@@ -46,10 +96,35 @@ export function encodeQueryComponent(text: string): string {
   return out;
 }
 
-function redact(line: string, secret: string): string {
-  let out = line;
-  for (const form of new Set([secret, encodeQueryComponent(secret), encodeURIComponent(secret)])) out = out.replaceAll(form, '');
-  return out;
+const XML_ESCAPES: Record<string, string[]> = {
+  '&': ['&amp;', '&#38;', '&#x26;'],
+  '<': ['&lt;', '&#60;', '&#x3c;'],
+  '>': ['&gt;', '&#62;', '&#x3e;'],
+  '"': ['&quot;', '&#34;', '&#x22;'],
+  "'": ['&apos;', '&#39;', '&#x27;'],
+};
+const reEscape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * A pattern for every form in which a camera may echo the secret: as it is, percent-encoded
+ * (either case of hex digits, either encoder's choice of kept characters) and XML-escaped.
+ */
+function secretPattern(secret: string): RegExp {
+  const forms = new Set([secret, encodeQueryComponent(secret), encodeURIComponent(secret)]);
+  const alternatives: string[] = [];
+  for (const form of forms) {
+    // percent codes match in either case
+    alternatives.push(reEscape(form).replace(/%([0-9A-F])([0-9A-F])/g, (_m, a: string, b: string) => `%[${a}${a.toLowerCase()}][${b}${b.toLowerCase()}]`));
+  }
+  // each special character in any of its XML forms (the reply is XML, so the camera may escape it)
+  let xml = '';
+  for (const ch of secret) xml += XML_ESCAPES[ch] ? `(?:${[ch, ...XML_ESCAPES[ch]].map(reEscape).join('|')})` : reEscape(ch);
+  alternatives.push(xml);
+  return new RegExp(alternatives.join('|'), 'gi');
+}
+
+function redact(line: string, secret: RegExp): string {
+  return line.replace(secret, '');
 }
 
 /** The camera's numbered command protocol. Commands never throw: failures come back as status NO_REPLY. */
@@ -96,21 +171,33 @@ export class NVTSDK {
   ): Promise<NVTResponse<T>> {
     // an error text or an echoing reply must not carry the passphrase into a printed line either
     const secret = cmd === SET_PASSPHRASE ? parameter?.['str'] : undefined;
-    const say = secret === undefined || String(secret) === '' ? print : (line: unknown) => print(redact(textOf(line), String(secret)));
+    const pattern = secret === undefined || String(secret) === '' ? undefined : secretPattern(String(secret));
+    const say = pattern ? (line: unknown) => print(redact(textOf(line), pattern)) : print;
+    const limit = exchangeLimitMs(cmd);
+    const ctrl = new AbortController();
+    let overtime = false;
+    const timer = setTimeout(() => {
+      overtime = true;
+      ctrl.abort();
+    }, limit);
     try {
       const url = this._createUri(cmd, parameter);
-      const res = await platform().http.get(url.href, { connectTimeoutMs: timeout });
+      const res = await platform().http.get(url.href, { connectTimeoutMs: timeout, signal: ctrl.signal });
       if (res.status === 200) {
-        const body = strictUtf8.decode(await res.bytes());
+        const body = strictUtf8.decode(await readReply(res.body, res.cancel));
+        clearTimeout(timer);
         const quiet = this.quietCmds.includes(cmd);
-        if (!quiet) say(`response body ->${body}`);
+        if (!quiet) say(cutForPrint(`response body ->${body}`));
         const json = xmlToJson(body, ARRAY_TAGS[cmd] ?? NO_ARRAY_TAGS);
-        if (!quiet) say(`response body to json->${textOf(json)}`);
+        if (!quiet) say(cutForPrint(`response body to json->${textOf(json)}`));
         return NVTResponse.Success(cmd, json, kind);
       }
       res.cancel();
     } catch (e) {
-      say(e);
+      if (overtime) say(`命令${cmd}超时: ${limit} ms内没有完整的回复`);
+      else say(e);
+    } finally {
+      clearTimeout(timer);
     }
     const failed = new NVTResponse<T>();
     failed.status = NO_REPLY;

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cameraRig, realSleep, until, type CameraRig } from '../../test/support/camera_rig.ts';
 import { unusedPort } from '../../test/support/loopback.ts';
 import { MODE } from '../camera_kit/enum.ts';
+import { HEARTBEAT_EXCHANGE_MS } from '../camera_kit/nvtkit.ts';
 import { unavailable } from '../platform/ports/unavailable.ts';
 import { CameraManager, cameraManager, subStr, resetForTests } from './device_center.ts';
 
@@ -113,6 +114,25 @@ describe('dead camera', () => {
     expect(rig.cm.isConnect).toBe(false);
     expect(rig.cm._retryTimes).toBe(0);
     expect(notified).toBe(0);
+  });
+
+  it('a heartbeat the camera accepts and never answers ends at its limit and frees the lock for the checks behind it', async () => {
+    rig = await cameraRig();
+    rig.sim.camera.faults.inject({ kind: 'hang' }, { cmd: 3016 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    rig.net.emit('wifi');
+    rig.net.emit('wifi'); // waits for the lock behind the hung check
+    await until(() => rig!.cmds().includes('3016'), 'the first heartbeat');
+    for (let i = 0; i < 200 && !rig.cm.isConnect; i++) {
+      vi.advanceTimersByTime(100);
+      await realSleep(2);
+    }
+    vi.useRealTimers();
+    await rig.cm.whenChecksIdle();
+    expect(rig.cm.isConnect).toBe(true);
+    expect(rig.prints).toContain(`命令3016超时: ${HEARTBEAT_EXCHANGE_MS} ms内没有完整的回复`);
+    // the retry found the camera, and the queued event's check got its heartbeat answered too
+    expect(rig.cmds().filter((c) => c === '3016').length).toBeGreaterThanOrEqual(3);
   });
 
   it('a connected camera that dies: six heartbeats, disconnected, socket closed; the next event reconnects', async () => {

@@ -132,3 +132,20 @@ describe('DownloadManager temporary files', () => {
     expect((await readFile(partPath)).length).toBe(2_000);
   });
 });
+
+describe('DownloadManager and card paths that name another server', () => {
+  it('skips a file whose path would take the download elsewhere, with a log line, and fetches nothing from there', async () => {
+    rig = await downloadRig();
+    cam = await hostileCamera(async (c) => {
+      await c.send(`HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n${TEN}`);
+      c.socket.end();
+    });
+    const fpath = `A:@127.0.0.1:${cam.port}\\X.JPG`;
+    const [bad, good] = rig.card({ fpath, name: 'X.JPG', size: 10, time: '2024/03/05 14:07:09' }, cardFile('GOOD.JPG', 1_000, 1));
+    await rig.dm.download([bad, good]);
+    expect(cam.requests).toEqual([]);
+    expect(rig.prints).toContain(`文件路径会离开相机,跳过: ${fpath}`);
+    expect(rig.rows().map((r) => r.split('|')[1])).toEqual(['GOOD.JPG']);
+    expect(await rig.ls(rig.photoDir)).toEqual(['GOOD.JPG']);
+  });
+});

@@ -135,6 +135,10 @@ export class DownloadManagerImpl {
       if (!list || list.length === 0) return;
       this.downloadIndex.value = this.downloadIndex.value + 1;
       const file = list.shift()!;
+      if (file.pathLeavesCamera) {
+        print(`文件路径会离开相机,跳过: ${file.fpath}`);
+        continue;
+      }
       const url = file.downloadUrl;
       const name = url.slice(url.lastIndexOf('/') + 1);
       if (!isPlainFileName(name)) {

@@ -1,10 +1,6 @@
 import type { ReactNode } from 'react';
+import { lazyPage } from './lazy_page.tsx';
 import { MainPage } from '../pages/main_page.tsx';
-import { LoginPage } from '../pages/account/login_page.tsx';
-import { RegisterPage } from '../pages/account/register_page.tsx';
-import { CameraSettingPage } from '../pages/camera/camera_setting_page.tsx';
-import { CameraGalleryPage } from '../pages/camera/camera_gallery_page.tsx';
-import { ScanPage } from '../pages/ble/scan_page.tsx';
 import {
   DialogRoute,
   NavigatorKey,
@@ -17,6 +13,7 @@ import {
 } from './navigator.tsx';
 
 export * from './navigator.tsx';
+export * from './lazy_page.tsx';
 
 /** The navigator's global key, for code outside any screen (the helmet manager's prompts). */
 export const mNavigatorKey = new NavigatorKey();
@@ -25,6 +22,18 @@ export const mNavigatorKey = new NavigatorKey();
 export const CONNECT_BREAK_ROUTE_NAME = '/common/ConnectBreak';
 
 type RouteBuilder = (settings: RouteSettings) => Route;
+
+const LoginPage = lazyPage(() => import('../pages/account/login_page.tsx').then((m) => m.LoginPage), 'LoginPage');
+const RegisterPage = lazyPage(() => import('../pages/account/register_page.tsx').then((m) => m.RegisterPage), 'RegisterPage');
+const CameraSettingPage = lazyPage(
+  () => import('../pages/camera/camera_setting_page.tsx').then((m) => m.CameraSettingPage),
+  'CameraSettingPage',
+);
+const CameraGalleryPage = lazyPage(
+  () => import('../pages/camera/camera_gallery_page.tsx').then((m) => m.CameraGalleryPage),
+  'CameraGalleryPage',
+);
+const ScanPage = lazyPage(() => import('../pages/ble/scan_page.tsx').then((m) => m.ScanPage), 'ScanPage');
 
 let _routeMap: Map<string, RouteBuilder> | undefined;
 

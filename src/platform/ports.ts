@@ -12,6 +12,7 @@ import type { ChannelPort } from './ports/ble_channel.ts';
 import type { RtspPort } from './ports/rtsp.ts';
 import type { SystemPort } from './ports/system.ts';
 import type { CrashPort } from './ports/crash.ts';
+import type { MjpegSource } from './ports/mjpeg_source.ts';
 
 export * from './ports/camera.ts';
 export * from './ports/http.ts';
@@ -27,6 +28,7 @@ export * from './ports/ble_channel.ts';
 export * from './ports/rtsp.ts';
 export * from './ports/system.ts';
 export * from './ports/crash.ts';
+export * from './ports/mjpeg_source.ts';
 
 /** Everything the core needs from the outside world. */
 export interface Platform {
@@ -48,4 +50,6 @@ export interface Platform {
   rtsp: RtspPort;
   system: SystemPort;
   crash: CrashPort;
+  /** Where the photo-mode live view reads from; absent: frames from `http`. */
+  mjpeg?: MjpegSource;
 }

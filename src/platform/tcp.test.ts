@@ -6,6 +6,8 @@ import { startSimulator, type Simulator } from '../../simulator/index.ts';
 import { notificationXml } from '../../simulator/camera/notify.ts';
 import { createNodeTcp } from './node/tcp.ts';
 import { createWebTcp } from './web/tcp.ts';
+import { createCapacitorTcp } from './capacitor/tcp.ts';
+import { NodeCameraLink } from '../../plugins/camera-link/src/node.ts';
 import { startWsBridge, type WsBridge } from '../../simulator/camera/ws_bridge.ts';
 import type { TcpPort } from './ports/tcp.ts';
 import { unusedPort } from '../../test/support/loopback.ts';
@@ -29,6 +31,8 @@ const latin1 = (c: Uint8Array) => String.fromCharCode(...c);
 type Case = { name: string; port: () => TcpPort; dead: () => TcpPort };
 const cases: Case[] = [
   { name: 'node', port: () => createNodeTcp(), dead: () => createNodeTcp() },
+  // the phone adapter over the plugin's contract, with the Node implementation behind it
+  { name: 'phone (CameraLink plugin)', port: () => createCapacitorTcp(new NodeCameraLink()), dead: () => createCapacitorTcp(new NodeCameraLink()) },
   {
     name: 'web bridge',
     port: () => createWebTcp({ bridgePort: sim.ports.ws, target: { host: '127.0.0.1', port: sim.ports.notify } }),

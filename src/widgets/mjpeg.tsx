@@ -3,6 +3,8 @@ import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, 
 import { IonSpinner } from '@ionic/react';
 import { useValueNotifier } from '../global/use_notifier.ts';
 import { _MjpegState, MJPEG_OPEN_TIMEOUT_MS, type MemoryImage } from './mjpeg_stream.ts';
+import { MjpegImage } from './mjpeg_image.tsx';
+import { hasPlatform, platform } from '../platform/index.ts';
 
 export { _MjpegState, _StreamManager, MjpegPreprocessor, MemoryImage, HttpStatusError, MJPEG_OPEN_TIMEOUT_MS } from './mjpeg_stream.ts';
 export type { StreamFailure } from './mjpeg_stream.ts';
@@ -66,9 +68,29 @@ const size = (v: number | undefined) => (v === undefined || !Number.isFinite(v) 
 
 /**
  * The view reads its inputs once, when it is made: to read another URL or to start over,
- * the owner gives it a new key.
+ * the owner gives it a new key. Where the platform cannot stream the body to the page (the phone
+ * until our plugin's native side is in), the WebView draws the stream itself in an <img>.
  */
 export function Mjpeg(props: MjpegProps) {
+  const [element] = useState(() => hasPlatform() && platform().mjpeg?.kind === 'element');
+  if (element) {
+    return (
+      <MjpegImage
+        stream={props.stream}
+        fit={props.fit ?? 'cover'}
+        width={size(props.width ?? Infinity)}
+        height={size(props.height ?? Infinity)}
+        timeoutMs={props.timeout ?? MJPEG_OPEN_TIMEOUT_MS}
+        loading={props.loading ?? defaultLoading}
+        error={props.error ?? defaultError}
+      />
+    );
+  }
+  return <FramedMjpeg {...props} />;
+}
+
+/** Reads the stream's bytes and cuts them into frames itself. */
+function FramedMjpeg(props: MjpegProps) {
   const [input] = useState(() => ({
     fit: props.fit ?? 'cover',
     width: props.width ?? Infinity,

@@ -68,7 +68,10 @@ class StreamClient {
   }
 
   get(url: string, options: HttpGetOptions): Promise<HttpResponse> {
-    return platform().http.get(url, { ...options, signal: this.ctrl.signal });
+    // the platform may stream through a port of its own (the phone's plugin)
+    const source = platform().mjpeg;
+    const http = (source?.kind === 'bytes' && source.http) || platform().http;
+    return http.get(url, { ...options, signal: this.ctrl.signal });
   }
 
   close(): void {

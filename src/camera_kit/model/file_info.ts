@@ -24,6 +24,17 @@ export function cameraPathToUrlPath(fpath: string): string {
   return UNSAFE_PATH_CHAR.test(path) ? path.replace(UNSAFE_PATH_CHARS, encodePathChar) : path;
 }
 
+/** Whether `url` names something on the camera at `origin`: same scheme, host and port, no user part. */
+function onCamera(url: string, origin: string): boolean {
+  if (!url.startsWith(`${origin}/`)) return false;
+  try {
+    const u = new URL(url);
+    return u.origin === new URL(origin).origin && u.username === '' && u.password === '';
+  } catch {
+    return false;
+  }
+}
+
 /** One file on the camera's card. */
 export class FileInfo {
   name: string | undefined;
@@ -42,6 +53,12 @@ export class FileInfo {
   thumbnailUrl: string;
   isSelected = false;
   isDownloaded = false;
+  /**
+   * The card path would have turned the URLs into another host or port (no leading backslash,
+   * as in "@other.host\x.jpg" or ":8080\x.jpg"): the URLs then name a path on the camera
+   * instead, and the download manager skips the file.
+   */
+  readonly pathLeavesCamera: boolean;
 
   constructor(name: string | undefined, fpath: string, size: number | undefined, time: string, timestamp: number) {
     this.name = name;
@@ -54,7 +71,11 @@ export class FileInfo {
     this.isMovie = ext === '.mov' || ext === '.mp4';
     this.isPhoto = ext === '.jpg';
     const cam = cameraEndpoint();
-    this.downloadUrl = httpOrigin(cam.host, cam.httpPort) + cameraPathToUrlPath(fpath);
+    const origin = httpOrigin(cam.host, cam.httpPort);
+    const url = origin + cameraPathToUrlPath(fpath);
+    this.pathLeavesCamera = !onCamera(url, origin);
+    // a path after the origin's own "/" can no longer change the host
+    this.downloadUrl = this.pathLeavesCamera ? `${origin}/${cameraPathToUrlPath(fpath)}` : url;
     this.thumbnailUrl = this.downloadUrl + THUMBNAIL_QUERY;
     this.sizeString = size === undefined ? undefined : FileInfo.getFileSizeString(size);
     const blank = time.indexOf(' ');

@@ -65,6 +65,25 @@ describe('FileInfo', () => {
   });
 
   it.each([
+    ['a user part', 'A:@other.host\\x.jpg', 'http://192.168.1.254/@other.host/x.jpg'],
+    ['a longer host name', '.other.host\\x.jpg', 'http://192.168.1.254/.other.host/x.jpg'],
+    ['a port', ':8080\\x.jpg', 'http://192.168.1.254/:8080/x.jpg'],
+    ['a bare name', 'x.jpg', 'http://192.168.1.254/x.jpg'],
+  ])('a card path with %s cannot leave the camera: its URLs stay on it and it is marked', (_what, fpath, url) => {
+    const f = FileInfo.fromJson(file({ FPATH: fpath }));
+    expect(f.pathLeavesCamera).toBe(true);
+    expect(f.downloadUrl).toBe(url);
+    expect(new URL(f.downloadUrl).host).toBe('192.168.1.254');
+    expect(new URL(f.thumbnailUrl).host).toBe('192.168.1.254');
+  });
+
+  it('an ordinary card path is not marked and keeps its URL as the camera names it', () => {
+    installPlatform(createNodePlatform({ root, camera: { host: '127.0.0.1', httpPort: 8080 } }));
+    const f = FileInfo.fromJson(file({ FPATH: 'A:\\CARDV\\@x:1.JPG' }));
+    expect(f).toMatchObject({ pathLeavesCamera: false, downloadUrl: 'http://127.0.0.1:8080/CARDV/@x:1.JPG' });
+  });
+
+  it.each([
     ['SIZE not a number leaves size and its text absent', { SIZE: 'big' }, { size: undefined, sizeString: undefined }],
     ['empty SIZE', { SIZE: null }, { size: undefined }],
     ['no NAME', { NAME: undefined }, { name: undefined }],

@@ -1,8 +1,9 @@
-import { IonButton, IonInput, IonItem, IonList } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { GoRouterHelper } from '../../global/router.tsx';
 import { useBuildContext } from '../../global/navigator.tsx';
 import { tr } from '../../localizations/s.ts';
 import { AppPage } from '../../widgets/app_page.tsx';
+import { AccountField } from './account_field.tsx';
 
 /** A login form that no path of the app opens; it signs in nowhere. */
 export function LoginPage() {
@@ -10,14 +11,10 @@ export function LoginPage() {
   return (
     <AppPage title={tr('登录', 'Login')} testId="login-page">
       <form onSubmit={(e) => e.preventDefault()}>
-        <IonList inset>
-          <IonItem>
-            <IonInput label={tr('账号', 'Account')} labelPlacement="stacked" autocomplete="username" />
-          </IonItem>
-          <IonItem>
-            <IonInput label={tr('密码', 'Password')} labelPlacement="stacked" type="password" autocomplete="current-password" />
-          </IonItem>
-        </IonList>
+        <div className="account-form">
+          <AccountField label={tr('账号', 'Account')} autoComplete="username" />
+          <AccountField label={tr('密码', 'Password')} type="password" autoComplete="current-password" />
+        </div>
         <IonButton expand="block" className="ion-margin" onClick={() => void GoRouterHelper.go(context, '/main')}>
           {tr('登录', 'Login')}
         </IonButton>

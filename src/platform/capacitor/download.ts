@@ -2,26 +2,18 @@ import { FileTransfer, type ProgressStatus } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
 import { DownloadError, type DownloadOptions, type DownloadPort, type DownloadResult } from '../ports/download.ts';
 import { fileUrl } from './file_url.ts';
-
-/** One native transfer into a file. */
-export interface NativeDownloadRequest {
-  id: string;
-  url: string;
-  /** Native file path or file:// URI the body is written to. */
-  path: string;
-  connectTimeoutMs: number;
-  receiveTimeoutMs: number;
-  /**
-   * The length the camera listed: a native side that can stop a transfer stops it as soon as
-   * more than this has arrived (the adapter checks the length either way).
-   */
-  maxBytes?: number;
-}
+import type { DownloadRequest } from '../../../plugins/camera-link/src/definitions.ts';
 
 /**
- * The native side of a download. @capacitor/file-transfer fills it today; it has no cancel,
- * so `cancel` stays absent. Our own small plugin goes here with a `cancel` that stops the
- * native transfer; nothing else in the app changes.
+ * One native transfer into a file: the plugin's own request (its `maxBytes` is the length the
+ * camera listed; a native side that can stop a transfer stops it as soon as more has arrived, and
+ * the adapter checks the length either way).
+ */
+export type NativeDownloadRequest = DownloadRequest;
+
+/**
+ * The native side of a download: @capacitor/file-transfer (no cancel, so `cancel` stays absent)
+ * until our plugin's native side is in the app, then the plugin (./camera_link_download.ts).
  */
 export interface NativeDownloader {
   /** Resolves once the whole body is in `path`. Rejects with the plugin's error otherwise. */

@@ -8,7 +8,7 @@ import type { HttpOptions, HttpResponse as NativeHttpResponse } from '@capacitor
 import { startSimulator, type Simulator } from '../../../simulator/index.ts';
 import { capturePrints, setPrintHook } from '../../debug/print.ts';
 import { NO_REPLY } from '../../camera_kit/model/base_res.ts';
-import { NVTSDK } from '../../camera_kit/nvtkit.ts';
+import { LONG_EXCHANGE_MS, NVTSDK } from '../../camera_kit/nvtkit.ts';
 import { HttpError, installPlatform, type HttpGetOptions } from '../index.ts';
 import { createNodePlatform } from '../node/index.ts';
 import { createNodeHttp } from '../node/http.ts';
@@ -54,6 +54,10 @@ describe('time-outs handed to the native side', () => {
     expect(calls[0]).toMatchObject({ url: 'http://192.168.1.254/?custom=1&cmd=3016', responseType: 'arraybuffer', ...expected });
     if (expected.connectTimeout === undefined) expect(calls[0]).not.toHaveProperty('connectTimeout');
   });
+});
+
+it('lets a let-go native request outlive every whole-exchange limit of the command kit, never cut one short', () => {
+  expect(NATIVE_READ_LIMIT_MS).toBeGreaterThan(LONG_EXCHANGE_MS);
 });
 
 describe('status and bytes through', () => {

@@ -21,6 +21,8 @@ import { HttpError, type HttpErrorKind, type HttpGetOptions, type HttpPort, type
  *   It cannot tell connecting from waiting for the head, so a short connect limit (the heartbeat's
  *   500 ms) would fail a reply whose head comes after 800 ms. There the interval is the read limit
  *   instead, and the connection set-up is bounded by the command kit's limit on the whole exchange.
+ * - On both, the caller's signal (the command kit's limit on the whole exchange) settles the call
+ *   as "aborted" at once; the native request is let go and its late answer dropped.
  * - On both, `headTimeoutMs` is also a timer here from the start of the call to the reply (the head
  *   and, since the reply comes whole, the body); past it the call fails as "timeout" and the native
  *   request is let go.
@@ -29,8 +31,12 @@ import { HttpError, type HttpErrorKind, type HttpGetOptions, type HttpPort, type
  *   worker thread for ever.
  */
 
-/** The longest silence the native side waits through when the caller sets no read limit (ms). */
-export const NATIVE_READ_LIMIT_MS = 30_000;
+/**
+ * The longest silence the native side waits through when the caller sets no read limit (ms). Above
+ * the command kit's longest whole-exchange limit (a card format may be silent for most of it), which
+ * ends the call here first through the signal.
+ */
+export const NATIVE_READ_LIMIT_MS = 120_000;
 
 /** The part of CapacitorHttp this adapter uses (a stand-in in tests). */
 export interface NativeHttpClient {

@@ -8,7 +8,10 @@ import { createCapacitorSystem } from './system.ts';
 import { createCapacitorCrash } from './crash.ts';
 import { createCapacitorSqlite } from './sqlite.ts';
 import { createCapacitorFiles } from './files.ts';
-import { createCapacitorDownload } from './download.ts';
+import { createCapacitorDownload, fileTransferDownloader } from './download.ts';
+import { cameraLinkDownloader } from './camera_link_download.ts';
+import { CameraLink, cameraLinkAvailable } from '../../../plugins/camera-link/src/index.ts';
+import { createCameraLinkHttp } from './camera_link_http.ts';
 import { createCapacitorAlbum } from './album.ts';
 import { createCapacitorRtsp } from './rtsp.ts';
 import { BleClient } from '@capacitor-community/bluetooth-le';
@@ -26,21 +29,28 @@ export function createCapacitorPlatform(overrides: Partial<Platform> = {}): Plat
     // Not the WebView's fetch: from the app's https/capacitor origin a request to the camera's plain
     // HTTP address is mixed content, and the camera sends no CORS headers, so the page would never
     // see the reply. CapacitorHttp runs natively, outside both checks (see ./http.ts).
-    http: createCapacitorHttp({ platform: Capacitor.getPlatform() as NativeHttpPlatform }),
+    // Once our plugin's native side is in, its streamed GET carries the commands too, so the kit's
+    // reply-size bound stops a long body while it arrives instead of after the whole of it is read.
+    http: cameraLinkAvailable()
+      ? createCameraLinkHttp(CameraLink)
+      : createCapacitorHttp({ platform: Capacitor.getPlatform() as NativeHttpPlatform }),
     prefs: createCapacitorPrefs(),
     files: createCapacitorFiles(),
     locale: { current: () => navigator.language || 'und' },
     tcp: createCapacitorTcp(),
     connectivity: createCapacitorConnectivity(),
     sqlite: createCapacitorSqlite(),
-    // no native cancel yet: see NativeDownloader in ./download.ts
-    download: createCapacitorDownload(),
+    // our plugin can cancel a transfer; until its native side is in the app, file-transfer (no cancel)
+    download: createCapacitorDownload(cameraLinkAvailable() ? cameraLinkDownloader(CameraLink) : fileTransferDownloader()),
     album: createCapacitorAlbum(),
     share: createCapacitorShare(),
     channels: createCapacitorChannels({ client: BleClient, platform: Capacitor.getPlatform() as BlePlatformName }),
     rtsp: createCapacitorRtsp(),
     system: createCapacitorSystem(),
     crash: createCapacitorCrash(),
+    // CapacitorHttp returns whole bodies, so it cannot carry the endless MJPEG body: the plugin
+    // streams it once its native side is in; until then the WebView draws the stream in an <img>
+    mjpeg: cameraLinkAvailable() ? { kind: 'bytes', http: createCameraLinkHttp(CameraLink) } : { kind: 'element' },
   };
   return { ...base, ...overrides };
 }

@@ -1,40 +1,16 @@
-import { registerPlugin } from '@capacitor/core';
+import { CameraLink, type CameraLinkPlugin, type Frame } from '../../../plugins/camera-link/src/index.ts';
 import type { MethodChannel } from '../ports/ble_channel.ts';
 import { playerChannel, RtspPlayerError, type RtspPort, type RtspViewHandle } from '../ports/rtsp.ts';
 
 /**
- * GAP: no maintained Capacitor plugin plays RTSP in a native view. This adapter is the seam for
- * our own small native plugin, registered as "RtspPlayer", which must:
- *  - `createView({viewType, x, y, width, height})`: create a video surface of view type
- *    "rtsp_player" behind the (transparent) WebView at that rectangle, in CSS pixels relative to
- *    the WebView, and answer `{id}` once it exists;
- *  - `setFrame({id, x, y, width, height})`: move or resize it when its box moves;
- *  - `disposeView({id})`: remove the surface;
- *  - `invoke({channel, method, args})`: run "initialize" ({options, autoPlay, url}: prepare a
- *    player for the RTSP URL and, with autoPlay, start it, answering once the player exists),
- *    "onEnterBackground" (stop drawing and pulling the stream), "onEnterForeground" (resume live
- *    playback) or "release" (free the player) on the view the channel "rtsp_player_<id>" names,
- *    answering `{result}` or rejecting with an error code.
- * Until that plugin is built, Capacitor rejects every call as unimplemented: the player view
- * then stays on its placeholder and the application goes on without a movie picture.
+ * No maintained Capacitor plugin plays RTSP in a native view: the player is part of our plugin
+ * (plugins/camera-link: `rtspCreateView`, `rtspSetFrame`, `rtspDisposeView`, `rtspInvoke`; its
+ * README names what each wraps). The surface lies behind the transparent WebView at the element's
+ * box, in CSS pixels relative to the WebView. Until the native side is in the app, Capacitor
+ * rejects every call as unimplemented: the player view then stays on its placeholder and the
+ * application goes on without a movie picture.
  */
-export const RTSP_GAP = 'native RTSP player plugin "RtspPlayer" not built yet';
-
-interface Frame {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-interface RtspPlayerPlugin {
-  createView(o: { viewType: string } & Frame): Promise<{ id: number }>;
-  setFrame(o: { id: number } & Frame): Promise<void>;
-  disposeView(o: { id: number }): Promise<void>;
-  invoke(o: { channel: string; method: string; args?: unknown }): Promise<{ result?: unknown }>;
-}
-
-const RtspPlayerNative = registerPlugin<RtspPlayerPlugin>('RtspPlayer');
+export const RTSP_GAP = 'native RTSP player (CameraLink plugin) not built yet';
 
 function frameOf(el: HTMLElement): Frame {
   const r = el.getBoundingClientRect();
@@ -47,18 +23,18 @@ function gap(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
 }
 
-export function createCapacitorRtsp(): RtspPort {
+export function createCapacitorRtsp(plugin: CameraLinkPlugin = CameraLink): RtspPort {
   return {
     async createView(viewType: string, host: unknown): Promise<RtspViewHandle> {
       if (!(host instanceof HTMLElement)) throw new RtspPlayerError('no-host', 'the player view needs an element to follow');
       let id: number;
       try {
-        ({ id } = await RtspPlayerNative.createView({ viewType, ...frameOf(host) }));
+        ({ id } = await plugin.rtspCreateView({ viewType, ...frameOf(host) }));
       } catch (e) {
         throw gap(e);
       }
       // the native surface lies behind the WebView: keep it under the element's box
-      const follow = () => void RtspPlayerNative.setFrame({ id, ...frameOf(host) }).catch(() => undefined);
+      const follow = () => void plugin.rtspSetFrame({ id, ...frameOf(host) }).catch(() => undefined);
       const resize = new ResizeObserver(follow);
       resize.observe(host);
       window.addEventListener('scroll', follow, true);
@@ -69,14 +45,14 @@ export function createCapacitorRtsp(): RtspPort {
           resize.disconnect();
           window.removeEventListener('scroll', follow, true);
           window.removeEventListener('resize', follow);
-          void RtspPlayerNative.disposeView({ id }).catch(() => undefined);
+          void plugin.rtspDisposeView({ id }).catch(() => undefined);
         },
       };
     },
     channel(name: string): MethodChannel {
       return playerChannel(name, async (method, args) => {
         try {
-          return (await RtspPlayerNative.invoke({ channel: name, method, args })).result ?? null;
+          return (await plugin.rtspInvoke({ channel: name, method, args })).result ?? null;
         } catch (e) {
           throw gap(e);
         }

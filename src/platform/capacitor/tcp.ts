@@ -1,15 +1,19 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import { CameraLink, cameraLinkAvailable, fromBase64, type CameraLinkPlugin, type TcpEvent } from '../../../plugins/camera-link/src/index.ts';
 import type { TcpConnection, TcpHandlers, TcpPort } from '../ports/tcp.ts';
 
 /**
- * GAP: no well-kept Capacitor plugin gives an event-driven TCP client (the known ones either
- * have no data events and must be polled, or have had a single release). Until our own small
- * native plugin sits behind this port, every attempt fails through `onError`, so the camera
- * manager logs it and carries on without recording notifications; the recording state is
- * still read from the camera on every new connection.
+ * No well-kept Capacitor plugin gives an event-driven TCP client, so the notification socket goes
+ * through our own plugin (plugins/camera-link: `tcpConnect`, "tcp" events, `tcpClose`). While its
+ * native side is not in the app, every attempt fails through `onError`: the camera manager logs it
+ * and carries on without recording notifications; the recording state is still read from the
+ * camera on every new connection.
  */
-export const TCP_GAP = 'TCP client not available in the phone build yet (native plugin to be written)';
+export const TCP_GAP = 'TCP client not available in the phone build yet (native side of the CameraLink plugin)';
 
-export function createCapacitorTcp(): TcpPort {
+let counter = 0;
+
+function unavailableTcp(): TcpPort {
   return {
     connect(_host: string, _port: number, handlers: TcpHandlers): TcpConnection {
       let closed = false;
@@ -21,6 +25,66 @@ export function createCapacitorTcp(): TcpPort {
       return {
         close() {
           closed = true;
+        },
+      };
+    },
+  };
+}
+
+export function createCapacitorTcp(plugin: CameraLinkPlugin | null = cameraLinkAvailable() ? CameraLink : null): TcpPort {
+  if (!plugin) return unavailableTcp();
+  return {
+    connect(host: string, port: number, handlers: TcpHandlers): TcpConnection {
+      counter += 1;
+      const id = `tcp-${Date.now()}-${counter}`;
+      let closed = false;
+      let ended = false;
+      let handle: PluginListenerHandle | undefined;
+      const finish = () => {
+        ended = true;
+        void handle?.remove();
+      };
+      const onEvent = (e: TcpEvent) => {
+        if (e.id !== id || closed || ended) return;
+        switch (e.type) {
+          case 'connect':
+            handlers.onConnect?.();
+            break;
+          case 'data':
+            handlers.onData(fromBase64(e.data ?? ''));
+            break;
+          case 'error':
+            handlers.onError?.(new Error(e.message ?? 'connection failed'));
+            break;
+          case 'close':
+            finish();
+            handlers.onClose?.();
+            break;
+        }
+      };
+      // the listener is in place before the attempt starts, so no event can be missed
+      void plugin
+        .addListener('tcp', onEvent)
+        .then((h) => {
+          handle = h;
+          if (closed) {
+            void h.remove();
+            return;
+          }
+          return plugin.tcpConnect({ id, host, port });
+        })
+        .catch((e: unknown) => {
+          if (closed || ended) return;
+          finish();
+          handlers.onError?.(e instanceof Error ? e : new Error(String((e as { message?: string })?.message ?? e)));
+          handlers.onClose?.();
+        });
+      return {
+        close() {
+          if (closed) return;
+          closed = true;
+          void handle?.remove();
+          void plugin.tcpClose({ id }).catch(() => undefined);
         },
       };
     },

@@ -17,12 +17,21 @@ export class HttpError extends Error {
 }
 
 export interface HttpGetOptions {
-  /** Limit for setting up the connection only (ms). */
+  /**
+   * Limit for setting up the connection only (ms); waiting for the head and the body is not
+   * bounded by it. An adapter whose platform does not show the connection being set up does
+   * not apply it and says so (the caller's signal or headTimeoutMs bound the wait there).
+   */
   connectTimeoutMs?: number;
   /** Limit from the start of the request until the response head (ms). */
   headTimeoutMs?: number;
   /** No body data for this long ends the body with an error (ms). */
   idleTimeoutMs?: number;
+  /**
+   * Ends the request, before or after the head, as 'aborted'. The command kit's whole-exchange
+   * limit comes through it; an adapter that cannot stop its platform's request must still
+   * settle at once when it fires and drop the late answer.
+   */
   signal?: AbortSignal;
   headers?: Record<string, string>;
 }

@@ -1,17 +1,23 @@
 import { collectBytes, HttpError, type HttpGetOptions, type HttpPort, type HttpResponse } from '../ports/http.ts';
 
 /**
- * fetch cannot tell connecting from waiting for the head, so the connect limit
- * bounds the time to the response head here.
+ * HTTP over fetch. What it bounds: `headTimeoutMs` from the request to the response head,
+ * `idleTimeoutMs` between body chunks, and the caller's signal; nothing else.
+ * `connectTimeoutMs` is NOT applied: fetch does not show when the connection is set up (the
+ * Fetch standard exposes no connection events), and using it as a limit on the head would fail
+ * a healthy camera that is slow to answer (a heartbeat whose head comes after 800 ms against a
+ * 500 ms connect limit). The sound limit for an unreachable camera in the browser is the
+ * command kit's whole-exchange limit, which every command carries through the signal.
  */
 export function createWebHttp(): HttpPort {
   return {
     async get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
       const ctrl = new AbortController();
-      const limit = options.headTimeoutMs ?? options.connectTimeoutMs;
+      const limit = options.headTimeoutMs;
       let timedOut = false;
       const timer = limit ? setTimeout(() => ((timedOut = true), ctrl.abort()), limit) : undefined;
       const onAbort = () => ctrl.abort();
+      if (options.signal?.aborted) ctrl.abort();
       options.signal?.addEventListener('abort', onAbort, { once: true });
       let res: Response;
       try {

@@ -1,4 +1,4 @@
-import initSqlJs, { type SqlJsStatic } from 'sql.js';
+import type { SqlJsStatic } from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import type { FilesPort } from '../ports/files.ts';
 import type { SqlitePort } from '../ports/sqlite.ts';
@@ -12,7 +12,9 @@ let engine: Promise<SqlJsStatic> | undefined;
  * finds the previous file whole.
  */
 export function createWebSqlite(files: FilesPort): SqlitePort {
-  return createSqlJsPort(() => (engine ??= initSqlJs({ locateFile: () => wasmUrl })), {
+  // the engine's script and its WebAssembly are fetched when the album is first opened, not at start
+  const start = () => import('sql.js').then((m) => m.default({ locateFile: () => wasmUrl }));
+  return createSqlJsPort(() => (engine ??= start()), {
     async load(path) {
       if ((await files.size(path)) === undefined) return undefined;
       return files.readBytes(path);

@@ -1,0 +1,148 @@
+// How fast the app opens: the production build served on loopback against the simulator, cold
+// loads in headless Chromium at a phone viewport, beside a blank Ionic React page built by the
+// same toolchain (the floor), loads of the two interleaved so both see the same machine load.
+//
+// First-load JavaScript is every script the page had fetched by the time its tab bar was painted
+// (raw bytes and gzip at level 6, what a server or the phone's package would carry); the
+// WebAssembly line says whether sql.js was fetched before that moment.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from 'playwright';
+import { chromiumLaunchOptions } from '../chromium.launch.ts';
+import { buildWeb, serveDir, serveProductionBuild } from '../scripts/serve_build.ts';
+
+const LOADS = Number(process.env.STARTUP_LOADS ?? 7);
+const TARGET_GZIP_KB = 250;
+const TARGET_FCP_RATIO = 1.3;
+const READY_SELECTOR = '.tab-bar';
+
+interface Load {
+  fcpMs: number;
+  readyMs: number;
+  js: { path: string; bytes: number }[];
+  wasmBeforeReady: number;
+  undefinedIonTags: string[];
+  errors: string[];
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+async function coldLoad(browser: Browser, url: string): Promise<Load> {
+  // a fresh context each time: empty cache, storage and service workers
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+  const errors: string[] = [];
+  try {
+    await context.route('**/*', (route) => {
+      const host = new URL(route.request().url()).hostname;
+      if (host === '127.0.0.1' || host === 'localhost') return route.continue();
+      errors.push(`blocked request to ${host}`);
+      return route.abort('blockedbyclient');
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => errors.push(String(e)));
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    await page.addInitScript((sel: string) => {
+      const w = window as unknown as { __ready?: number };
+      const check = () => {
+        const el = document.querySelector(sel);
+        if (!el || el.getBoundingClientRect().height === 0) return false;
+        // the frame after the bar is laid out is the one that paints it
+        requestAnimationFrame(() => (w.__ready ??= performance.now()));
+        return true;
+      };
+      new MutationObserver((_, mo) => {
+        if (check()) mo.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    }, READY_SELECTOR);
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, null, { timeout: 30000 });
+    // the paint entry is queued after the frame that made it
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 10000 });
+    const r = await page.evaluate(() => {
+      const ready = (window as unknown as { __ready: number }).__ready;
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+      const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const before = res.filter((e) => e.responseEnd <= ready);
+      const undefinedIon = [...new Set([...document.querySelectorAll('*')].map((e) => e.localName))].filter(
+        (t) => t.startsWith('ion-') && !customElements.get(t),
+      );
+      return {
+        ready,
+        fcp,
+        js: before.filter((e) => new URL(e.name).pathname.endsWith('.js')).map((e) => ({ path: new URL(e.name).pathname, bytes: e.decodedBodySize })),
+        wasm: before.filter((e) => new URL(e.name).pathname.endsWith('.wasm')).length,
+        undefinedIon,
+      };
+    });
+    return { fcpMs: r.fcp, readyMs: r.ready, js: r.js, wasmBeforeReady: r.wasm, undefinedIonTags: r.undefinedIon, errors };
+  } finally {
+    await context.close();
+  }
+}
+
+async function gzipBytes(dir: string, paths: string[]): Promise<number> {
+  let n = 0;
+  for (const p of paths) n += gzipSync(await readFile(join(dir, p)), { level: 6 }).length;
+  return n;
+}
+
+const app = await serveProductionBuild({ quiet: true });
+const blankDir = await buildWeb({ root: new URL('./blank_ionic/', import.meta.url).pathname, quiet: true });
+const blank = await serveDir(blankDir);
+const browser = await chromium.launch(chromiumLaunchOptions);
+const loads: { app: Load[]; blank: Load[] } = { app: [], blank: [] };
+try {
+  // one warm-up each (Chromium's own start-up costs), not counted
+  await coldLoad(browser, blank.url);
+  await coldLoad(browser, app.url);
+  for (let i = 0; i < LOADS; i++) {
+    loads.blank.push(await coldLoad(browser, blank.url));
+    loads.app.push(await coldLoad(browser, app.url));
+    const a = loads.app[i];
+    const b = loads.blank[i];
+    console.log(
+      `load ${i + 1}: app fcp ${a.fcpMs.toFixed(0)} ms, tab bar ${a.readyMs.toFixed(0)} ms | blank fcp ${b.fcpMs.toFixed(0)} ms, bar ${b.readyMs.toFixed(0)} ms`,
+    );
+  }
+} finally {
+  await browser.close();
+  await blank.close();
+}
+
+const figures = async (ls: Load[], dir: string) => {
+  const first = ls[0];
+  const paths = first.js.map((j) => j.path);
+  return {
+    jsFiles: paths.length,
+    jsKB: first.js.reduce((s, j) => s + j.bytes, 0) / 1024,
+    jsGzipKB: (await gzipBytes(dir, paths)) / 1024,
+    fcpMs: median(ls.map((l) => l.fcpMs)),
+    readyMs: median(ls.map((l) => l.readyMs)),
+    wasm: Math.max(...ls.map((l) => l.wasmBeforeReady)),
+    undefinedIon: [...new Set(ls.flatMap((l) => l.undefinedIonTags))],
+    errors: [...new Set(ls.flatMap((l) => l.errors))],
+  };
+};
+const A = await figures(loads.app, app.dir);
+const B = await figures(loads.blank, blankDir);
+await app.close();
+
+const f1 = (x: number) => x.toFixed(1);
+console.log(`first-load JS: app ${A.jsFiles} files ${f1(A.jsKB)} kB raw, ${f1(A.jsGzipKB)} kB gzip | blank Ionic ${B.jsFiles} files ${f1(B.jsKB)} kB raw, ${f1(B.jsGzipKB)} kB gzip (target app <= ${TARGET_GZIP_KB} kB gzip)`);
+console.log(`first contentful paint (median of ${LOADS}): app ${A.fcpMs.toFixed(0)} ms | blank Ionic ${B.fcpMs.toFixed(0)} ms | ratio ${(A.fcpMs / B.fcpMs).toFixed(2)} (target <= ${TARGET_FCP_RATIO})`);
+console.log(`tab bar painted (median): app ${A.readyMs.toFixed(0)} ms | blank Ionic bar ${B.readyMs.toFixed(0)} ms | ratio ${(A.readyMs / B.readyMs).toFixed(2)}`);
+console.log(`WebAssembly fetched before the tab bar: app ${A.wasm} | blank ${B.wasm}`);
+console.log(`Ionic elements on screen without a definition: ${A.undefinedIon.length ? A.undefinedIon.join(' ') : 'none'}`);
+if (A.errors.length) console.log(`app errors during the loads:\n  ${A.errors.join('\n  ')}`);
+console.log(
+  `RESULT startup jsGzipKB=${f1(A.jsGzipKB)} blankJsGzipKB=${f1(B.jsGzipKB)} jsKB=${f1(A.jsKB)} blankJsKB=${f1(B.jsKB)} ` +
+    `fcpMs=${A.fcpMs.toFixed(0)} blankFcpMs=${B.fcpMs.toFixed(0)} fcpRatio=${(A.fcpMs / B.fcpMs).toFixed(2)} ` +
+    `tabBarMs=${A.readyMs.toFixed(0)} blankBarMs=${B.readyMs.toFixed(0)} wasmBeforeTabBar=${A.wasm} undefinedIon=${A.undefinedIon.length} errors=${A.errors.length}`,
+);

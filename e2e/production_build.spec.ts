@@ -1,0 +1,42 @@
+// The production bundle, not the dev server: Ionic is tree-shaken there and pages arrive in
+// chunks of their own, so every screen is opened once and every Ionic element on it must have
+// its definition (a component that relied on an import for its registration would show as an
+// undefined element).
+import type { Page } from '@playwright/test';
+import { serveProductionBuild, type ServedApp } from '../scripts/serve_build.ts';
+import { test, expect } from './fixtures.ts';
+
+let app: ServedApp;
+test.beforeAll(async () => {
+  app = await serveProductionBuild({ quiet: true });
+});
+test.afterAll(async () => {
+  await app?.close();
+});
+
+/** Ionic tags on the page that are not registered custom elements. */
+const undefinedIonTags = (page: Page) =>
+  page.evaluate(() =>
+    [...new Set([...document.querySelectorAll('*')].map((e) => e.localName))].filter((t) => t.startsWith('ion-') && !customElements.get(t)),
+  );
+
+test('every screen of the built app shows defined Ionic elements and throws nothing', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(app.url);
+  const tabs = page.getByRole('tab');
+  await expect(tabs).toHaveCount(5);
+  expect(await undefinedIonTags(page)).toEqual([]);
+
+  for (const i of [1, 2, 3, 4]) {
+    await tabs.nth(i).click();
+    await expect(tabs.nth(i)).toHaveAttribute('aria-selected', 'true');
+    expect(await undefinedIonTags(page)).toEqual([]);
+  }
+
+  // the log viewer is a lazy page
+  await page.getByTestId('about-logo').dblclick();
+  await expect(page.getByTestId('log-page')).toBeVisible();
+  expect(await undefinedIonTags(page)).toEqual([]);
+  expect(errors).toEqual([]);
+});
