@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { print } from '../debug/print.ts';
-import { HttpError, platform } from '../platform/index.ts';
+import { platform } from '../platform/index.ts';
 
 /** A thumbnail body larger than this is refused: the camera is an outside device. */
 export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
@@ -190,7 +190,9 @@ export class ImageCache {
     for (let attempt = 0; attempt <= IMAGE_RETRIES; attempt++) {
       if (attempt > 0) await sleep(IMAGE_RETRY_DELAY_MS, signal);
       try {
-        const body = await this.limited(() => this.fetchOnce(url, signal), signal);
+        // a fetch that has started runs to its end even when its cell scrolled away: the body lands
+        // in the cache, so scrolling back never asks the camera twice; only waiting ones are dropped
+        const body = await this.limited(() => this.fetchOnce(url), signal);
         // only a body that decodes is kept
         (await createImageBitmap(new Blob([body as Uint8Array<ArrayBuffer>]))).close();
         const write = files.writeBytes(path, packEntry(url, body)).catch((e) => print(`图片缓存写入失败: ${String(e)}`));
@@ -243,13 +245,12 @@ export class ImageCache {
     }
   }
 
-  private async fetchOnce(url: string, signal: AbortSignal): Promise<Uint8Array> {
+  private async fetchOnce(url: string): Promise<Uint8Array> {
     this.fetches++;
     const res = await platform().http.get(url, {
       connectTimeoutMs: IMAGE_CONNECT_TIMEOUT_MS,
       headTimeoutMs: IMAGE_HEAD_TIMEOUT_MS,
       idleTimeoutMs: IMAGE_IDLE_TIMEOUT_MS,
-      signal,
     });
     try {
       if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
@@ -270,9 +271,6 @@ export class ImageCache {
         o += p.byteLength;
       }
       return out;
-    } catch (e) {
-      if (e instanceof HttpError && e.kind === 'aborted') throw new Aborted();
-      throw e;
     } finally {
       res.cancel();
     }
@@ -348,20 +346,12 @@ export function CachedNetworkImage({ url, width, placeholder, className, style }
   useLayoutEffect(() => {
     const c = canvas.current;
     if (!c || !bitmap) return;
-    const box = c.getBoundingClientRect();
-    const ratio = globalThis.devicePixelRatio || 1;
-    const w = Math.max(1, Math.round(box.width * ratio));
-    const h = Math.max(1, Math.round(box.height * ratio));
-    if (c.width !== w) c.width = w;
-    if (c.height !== h) c.height = h;
-    const ctx = c.getContext('2d');
-    if (!ctx) return;
-    // cover: the largest centred part of the picture with the box's proportions
-    const scale = Math.max(w / bitmap.width, h / bitmap.height);
-    const sw = w / scale;
-    const sh = h / scale;
+    // the canvas holds the picture at its decoded size and CSS object-fit covers the box with it:
+    // nothing here reads layout, so a screenful of new cells costs one layout, not one per cell
+    if (c.width !== bitmap.width) c.width = bitmap.width;
+    if (c.height !== bitmap.height) c.height = bitmap.height;
     try {
-      ctx.drawImage(bitmap, (bitmap.width - sw) / 2, (bitmap.height - sh) / 2, sw, sh, 0, 0, w, h);
+      c.getContext('2d')?.drawImage(bitmap, 0, 0);
     } catch {
       // a picture evicted (closed) meanwhile draws nothing; the next load brings it back
     }
