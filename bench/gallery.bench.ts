@@ -69,7 +69,7 @@ await build({
   logLevel: 'warn',
   plugins: [react()],
   base: './',
-  build: { outDir: out, emptyOutDir: true, sourcemap: false },
+  build: { outDir: out, emptyOutDir: true, sourcemap: false, minify: !process.env.GALLERY_PROFILE },
 });
 const site = await serveDir(out);
 const browser: Browser = await chromium.launch(chromiumLaunchOptions);
@@ -115,6 +115,12 @@ async function round(mode: Mode): Promise<Round> {
   const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
   const seenBefore = new Set(sim.camera.requests.filter((r) => r.cmd === 4001).map((r) => r.url));
 
+  const cdp = process.env.GALLERY_PROFILE ? await context.newCDPSession(page) : undefined;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+    await cdp.send('Profiler.start');
+  }
   const scroll = await page.evaluate(
     async ({ sel, screens }) => {
       const w = window as unknown as { __longTasks: [number, number][] };
@@ -139,6 +145,15 @@ async function round(mode: Mode): Promise<Round> {
     },
     { sel: host, screens: SCROLL_SCREENS_PER_FRAME },
   );
+  if (cdp) {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount: number }[] } };
+    const self = new Map<string, number>();
+    for (const n of profile.nodes) {
+      const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+      self.set(k, (self.get(k) ?? 0) + n.hitCount);
+    }
+    console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `  ${v}\t${k}`).join('\n'));
+  }
   // back up to the top the same way, then give the top rows time to ask for their thumbnails
   const before = sim.camera.requests.length;
   await page.evaluate(async (sel) => {
@@ -186,7 +201,8 @@ try {
   await browser.close();
   await site.close();
   await sim.close();
-  await rm(out, { recursive: true, force: true });
+  if (process.env.GALLERY_PROFILE) console.log('build kept in', out);
+  else await rm(out, { recursive: true, force: true });
 }
 
 const pick = (mode: Mode, k: keyof Round, f: (xs: number[]) => number = median) => f(results[mode].map((r) => r[k]));

@@ -17,7 +17,9 @@ export const MEMORY_CACHE_BYTES = 64 * 1024 * 1024;
 /** Folder of the disk cache inside the temporary directory (the phone's cache directory, see capacitor/files.ts). */
 export const DISK_CACHE_FOLDER = 'image_cache';
 
-class Aborted extends Error {}
+/** Why a load ended early: nobody wants the picture any more. One shared value, no stack trace to capture. */
+class Aborted {}
+const ABORTED = new Aborted();
 
 /** 64-bit FNV-1a of the text, as 16 hex digits: the cache file's name. */
 export function urlKey(url: string): string {
@@ -60,7 +62,7 @@ const sleep = (ms: number, signal: AbortSignal) =>
     }, ms);
     const onAbort = () => {
       clearTimeout(t);
-      reject(new Aborted());
+      reject(ABORTED);
     };
     signal.addEventListener('abort', onAbort, { once: true });
   });
@@ -81,6 +83,8 @@ export class ImageCache {
   fetches = 0;
   /** Disk writes not yet finished. */
   private writes = new Set<Promise<void>>();
+  /** Names in the disk cache folder, listed once: a picture not on disk costs no file lookup. */
+  private onDisk: Promise<Set<string>> | undefined;
 
   /** The picture of `url` decoded `pxWidth` wide; rejects when it cannot be had (after the retries). */
   async load(url: string, pxWidth: number, signal: AbortSignal): Promise<ImageBitmap> {
@@ -95,7 +99,7 @@ export class ImageCache {
     const bitmap = await createImageBitmap(new Blob([body as Uint8Array<ArrayBuffer>]), { resizeWidth: pxWidth, resizeQuality: 'medium' });
     if (signal.aborted) {
       bitmap.close();
-      throw new Aborted();
+      throw ABORTED;
     }
     this.remember(key, bitmap);
     return bitmap;
@@ -154,7 +158,7 @@ export class ImageCache {
           e.abort.abort();
           if (this.bodies.get(url) === e) this.bodies.delete(url);
         }
-        reject(new Aborted());
+        reject(ABORTED);
       };
       if (signal.aborted) return onAbort();
       signal.addEventListener('abort', onAbort, { once: true });
@@ -171,20 +175,31 @@ export class ImageCache {
     });
   }
 
-  private async diskPath(url: string): Promise<string> {
-    return `${await platform().files.temporaryDir()}/${DISK_CACHE_FOLDER}/${urlKey(url)}`;
+  private diskFolder(): Promise<string> {
+    return platform()
+      .files.temporaryDir()
+      .then((t) => `${t}/${DISK_CACHE_FOLDER}`);
+  }
+
+  private diskNames(): Promise<Set<string>> {
+    return (this.onDisk ??= this.diskFolder().then(
+      (dir) => platform().files.list(dir).then((names) => new Set(names), () => new Set<string>()),
+      () => new Set<string>(),
+    ));
   }
 
   private async readOrFetch(url: string, signal: AbortSignal): Promise<Uint8Array> {
     const files = platform().files;
-    const path = await this.diskPath(url);
-    try {
-      if ((await files.size(path)) !== undefined) {
+    const key = urlKey(url);
+    const names = await this.diskNames();
+    const path = `${await this.diskFolder()}/${key}`;
+    if (names.has(key)) {
+      try {
         const body = unpackEntry(url, await files.readBytes(path));
         if (body && body.length > 0) return body;
+      } catch {
+        // an unreadable cache file is fetched again
       }
-    } catch {
-      // an unreadable cache file is fetched again
     }
     let lastError: unknown;
     for (let attempt = 0; attempt <= IMAGE_RETRIES; attempt++) {
@@ -195,12 +210,15 @@ export class ImageCache {
         const body = await this.limited(() => this.fetchOnce(url), signal);
         // only a body that decodes is kept
         (await createImageBitmap(new Blob([body as Uint8Array<ArrayBuffer>]))).close();
-        const write = files.writeBytes(path, packEntry(url, body)).catch((e) => print(`图片缓存写入失败: ${String(e)}`));
+        const write = files.writeBytes(path, packEntry(url, body)).then(
+          () => void names.add(key),
+          (e) => print(`图片缓存写入失败: ${String(e)}`),
+        );
         this.writes.add(write);
         void write.finally(() => this.writes.delete(write));
         return body;
       } catch (e) {
-        if (e instanceof Aborted || signal.aborted) throw new Aborted();
+        if (e instanceof Aborted || signal.aborted) throw ABORTED;
         lastError = e;
       }
     }
@@ -230,7 +248,7 @@ export class ImageCache {
           const i = this.waiting.indexOf(slot);
           if (i >= 0) {
             this.waiting.splice(i, 1);
-            reject(new Aborted());
+            reject(ABORTED);
           }
         },
         { once: true },
