@@ -16,7 +16,7 @@ if (cardName !== undefined && !isCardPreset(cardName)) {
   console.error(`unknown card "${cardName}"; one of ${CARD_PRESETS.join(', ')}`);
   process.exit(2);
 }
-const sim = await startSimulator({ cors: true, camera: cardName ? { card: presetCard(cardName) } : undefined });
+const sim = await startSimulator({ cors: true, followCamera: true, camera: cardName ? { card: presetCard(cardName) } : undefined });
 applySimulatorEnv(sim);
 
 // The simulator panel's controls, on the app's own origin (they keep answering while the simulated

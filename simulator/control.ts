@@ -3,6 +3,7 @@
 // set the free space or firmware version, switch the power, inject and clear reply faults.
 import type * as http from 'node:http';
 import { routeByPort } from './camera/http_server.ts';
+import { isTrustedRequest } from './trusted.ts';
 import type { CameraModel } from './camera/model.ts';
 import type { CommandFault, FaultScope } from './camera/faults.ts';
 import { cameraTimeText, isCardPreset, MOVIE_DIR, PHOTO_DIR, photoFile, presetCard, videoFile, CARD_PRESETS } from './camera/card.ts';
@@ -59,6 +60,7 @@ export function simState(m: CameraModel): SimState {
 
 class BadRequest extends Error {}
 
+
 function readBody(req: http.IncomingMessage): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let size = 0;
@@ -99,9 +101,12 @@ function toFault(b: Record<string, unknown>): { fault: CommandFault; scope: Faul
     case 'latency':
       fault = { kind, ms: num('ms') };
       break;
-    case 'http-status':
-      fault = { kind, status: num('status', 500) };
+    case 'http-status': {
+      const status = num('status', 500);
+      if (!Number.isInteger(status) || status < 100 || status > 599) throw new BadRequest('status must be an HTTP status (100 to 599)');
+      fault = { kind, status };
       break;
+    }
     case 'camera-status':
       fault = { kind, status: num('status', -1) };
       break;
@@ -197,6 +202,11 @@ export async function handleControl(m: CameraModel, req: http.IncomingMessage, r
     res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
     res.end(text);
   };
+  if (!isTrustedRequest(req.headers)) {
+    // drain what was sent, then refuse
+    req.resume();
+    return send(403, { error: 'the simulator controls answer loopback pages and tools only' });
+  }
   if (req.method === 'OPTIONS') {
     res.writeHead(204, { 'Access-Control-Allow-Methods': 'GET, POST', 'Access-Control-Allow-Headers': 'Content-Type' });
     res.end();

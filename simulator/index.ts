@@ -15,6 +15,11 @@ export interface SimulatorOptions {
   ports?: Partial<SimulatorPorts>;
   /** The camera's card, firmware, WiFi and clock. */
   camera?: CameraModelOptions;
+  /**
+   * The live streams follow the camera's mode and movie live stream as well as its power (the
+   * demo). Off where several tests share one simulator, so one test's mode never ends another's stream.
+   */
+  followCamera?: boolean;
 }
 
 export interface SimulatorPorts {
@@ -58,7 +63,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
   closers.push(() => notify.close());
   const wsBridge = await startWsBridge({ targetPort: notify.port, port: opts.ports?.ws });
   closers.push(() => wsBridge.close());
-  const mjpeg = await startMjpegServer({ cors: opts.cors, port: opts.ports?.mjpeg });
+  const mjpeg = await startMjpegServer({ cors: opts.cors, port: opts.ports?.mjpeg, camera, followCamera: opts.followCamera });
   closers.push(() => mjpeg.close());
   const ports: SimulatorPorts = { http: httpSrv.port, mjpeg: mjpeg.port, rtsp: 0, notify: notify.port, ws: wsBridge.port };
   return {

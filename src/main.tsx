@@ -60,7 +60,8 @@ async function pickPlatform(): Promise<Platform> {
       import('../simulator/helmet/index.ts'),
     ]);
   // the demo's helmet lives in the page; the simulator panel reaches it over the page's channel
-  const helmet = new HelmetBleSimulator();
+  // reports come a little apart, as a real scan finds devices over a second or two
+  const helmet = new HelmetBleSimulator({ scanIntervalMs: 400 });
   listenForHelmetControls(helmet);
   return gateCameraOnWifi(createWebPlatform({ camera: simulatorCameraFromEnv(), helmet }));
 }

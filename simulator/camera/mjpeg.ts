@@ -14,9 +14,14 @@
 //   ?tag=NAME     groups the request under NAME for /_sim/mjpeg?tag=NAME
 // GET /_sim/mjpeg answers {"active": streams still open, "served": streams begun} as JSON,
 // for every stream or only those tagged ?tag=NAME.
+// Given the camera, the streams go with its power: a camera that is off takes no stream and
+// drops the open ones. With `followCamera` they also follow its mode, as the real camera's do:
+// the photo stream is served only in photo mode and the movie picture only in movie mode with
+// its live stream (2015) on; a change away drops the open streams of the other kind.
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { makeJpeg } from './jpeg.ts';
+import { CAMERA_MODE, type CameraModel } from './model.ts';
 
 export type MjpegFault =
   | { kind: 'status'; status: number }
@@ -84,7 +89,13 @@ export interface MjpegServer {
 export interface MjpegServerOptions {
   cors?: boolean;
   port?: number;
+  /** The camera whose power the streams follow. */
+  camera?: CameraModel;
+  /** The streams also follow the camera's mode and movie live stream (the demo; off for shared test simulators). */
+  followCamera?: boolean;
 }
+
+type StreamKind = 'photo' | 'preview';
 
 function faultFromQuery(q: URLSearchParams): MjpegFault | undefined {
   const n = (k: string) => Math.max(0, Math.floor(Number(q.get(k))) || 0);
@@ -132,12 +143,26 @@ export async function startMjpegServer(opts: MjpegServerOptions = {}): Promise<M
   const faults: MjpegFault[] = [];
   /** Open stream responses with their tag. */
   const open = new Map<http.ServerResponse, string>();
+  /** What each open stream shows, and its connection (to drop it). */
+  const kinds = new Map<http.ServerResponse, { kind: StreamKind; socket: Socket }>();
+  const camera = opts.camera;
+  /** Whether the camera serves a stream of this kind now. */
+  const serves = (kind: StreamKind): boolean => {
+    if (!camera) return true;
+    if (camera.poweredOff) return false;
+    if (!opts.followCamera) return true;
+    return kind === 'photo' ? camera.mode === CAMERA_MODE.PHOTO : camera.mode === CAMERA_MODE.MOVIE && camera.movieLiveView;
+  };
+  const dropUnserved = () => {
+    for (const [, s] of kinds) if (!serves(s.kind)) s.socket.destroy();
+  };
   const servedByTag = new Map<string, number>();
   const idleWaiters = new Set<() => void>();
   let served = 0;
   const t0 = Date.now();
 
   const settle = (res: http.ServerResponse) => {
+    kinds.delete(res);
     if (!open.delete(res)) return;
     if (open.size === 0) for (const w of [...idleWaiters]) w();
   };
@@ -150,6 +175,13 @@ export async function startMjpegServer(opts: MjpegServerOptions = {}): Promise<M
     const done = () => settle(res);
     res.on('close', done);
     req.socket.on('close', done);
+    const kind: StreamKind = preview ? 'preview' : 'photo';
+    if (!serves(kind)) {
+      // a camera that is off, or in another mode, drops the connection without an answer
+      req.socket.destroy();
+      return;
+    }
+    kinds.set(res, { kind, socket: req.socket });
     const fault = faultFromQuery(url.searchParams) ?? faults.shift();
     const o = optionsFromQuery(server.options, url.searchParams);
     if (fault?.kind === 'close-before-head') {
@@ -241,6 +273,8 @@ export async function startMjpegServer(opts: MjpegServerOptions = {}): Promise<M
     s.on('close', () => sockets.delete(s));
   });
   await new Promise<void>((resolve) => httpServer.listen(opts.port ?? 0, '127.0.0.1', resolve));
+  const cameraEvents = ['power', ...(opts.followCamera ? ['mode', 'liveview'] : [])];
+  for (const e of cameraEvents) camera?.on(e, dropUnserved);
 
   const server: MjpegServer = {
     port: (httpServer.address() as AddressInfo).port,
@@ -269,6 +303,7 @@ export async function startMjpegServer(opts: MjpegServerOptions = {}): Promise<M
       });
     },
     close() {
+      for (const e of cameraEvents) camera?.off(e, dropUnserved);
       return new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
         httpServer.close(() => resolve());

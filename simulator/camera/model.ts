@@ -24,6 +24,8 @@ export interface RequestRecord {
   /** Command number for "?custom=1&cmd=N" requests. */
   cmd?: number;
   params: Record<string, string>;
+  /** The Range header of a file request, when one was sent. */
+  range?: string;
 }
 
 /** Deterministic content of a generated file: byte i of file f. */
@@ -136,7 +138,8 @@ const realNow = Date.now;
 /**
  * The camera's state. Servers read and change it; tests inspect `requests` and call the
  * helmet-side methods. Events: "recording" (boolean) when recording starts or stops,
- * "mode" (number) after a mode switch, "power" (boolean, true = on) on shutdown and restart,
+ * "mode" (number) after a mode switch, "liveview" (boolean) when the movie-mode live stream
+ * (2015) starts or stops, "power" (boolean, true = on) on shutdown and restart,
  * "card" (boolean, present) when the card is pulled or put back.
  */
 export class CameraModel extends EventEmitter {
@@ -218,7 +221,9 @@ export class CameraModel extends EventEmitter {
 
   /** 2015. */
   setMovieLiveView(on: boolean): boolean {
+    const changed = on !== this.movieLiveView;
     this.movieLiveView = on;
+    if (changed) this.emit('liveview', on);
     return true;
   }
 

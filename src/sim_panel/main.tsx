@@ -126,16 +126,17 @@ function Panel() {
         <button data-testid="helmet-drop" onClick={() => helmetControl('link dropped', { type: 'helmet', action: 'drop-link' })}>
           Drop the Bluetooth link
         </button>
-        <button onClick={() => helmetControl('phone Bluetooth off', { type: 'helmet', action: 'bluetooth', on: false })}>
+        <button data-testid="helmet-bt-off" onClick={() => helmetControl('phone Bluetooth off', { type: 'helmet', action: 'bluetooth', on: false })}>
           Phone Bluetooth off
         </button>
-        <button onClick={() => helmetControl('phone Bluetooth on', { type: 'helmet', action: 'bluetooth', on: true })}>
+        <button data-testid="helmet-bt-on" onClick={() => helmetControl('phone Bluetooth on', { type: 'helmet', action: 'bluetooth', on: true })}>
           Phone Bluetooth on
         </button>
         <label>
-          battery <input value={battery} onChange={(e) => setBattery(e.target.value)} inputMode="numeric" />
+          battery <input data-testid="helmet-battery-input" value={battery} onChange={(e) => setBattery(e.target.value)} inputMode="numeric" />
         </label>
         <button
+          data-testid="helmet-battery-set"
           onClick={() => {
             const level = Number(battery);
             if (!Number.isInteger(level) || level < 0 || level > 100) return setMessage('battery: a whole number from 0 to 100');

@@ -1,6 +1,6 @@
 // The phone's fallback live view (the WebView draws the MJPEG URL in an <img>), in Chromium
 // against the simulated camera.
-import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { installPlatform } from '../platform/index.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
@@ -11,9 +11,6 @@ const base = `http://${host}:${ports.mjpeg}`;
 
 beforeAll(() => {
   installPlatform({ ...createWebPlatform({ camera: { host, mjpegPort: ports.mjpeg } }), mjpeg: { kind: 'element' } });
-});
-afterEach(() => {
-  document.body.innerHTML = '';
 });
 
 async function streamsAtCamera(tag: string): Promise<{ active: number; served: number }> {

@@ -5,6 +5,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { TestProject } from 'vitest/node';
 import { startSimulator, type Simulator } from '../../simulator/index.ts';
+import { unusedPort } from '../support/loopback.ts';
 
 /** Private simulators alive at once, at most. */
 const MAX_SPAWNED = 24;
@@ -46,6 +47,8 @@ export async function setup(project: TestProject) {
   sim = await startSimulator({ cors: true });
   project.provide('sim', { host: sim.host, ports: sim.ports });
   project.provide('simFactory', { host: '127.0.0.1', port: await startFactory() });
+  // a loopback port where nothing listens: a camera out of reach for the browser tests
+  project.provide('closedPort', await unusedPort());
 }
 
 export async function teardown() {
@@ -59,5 +62,6 @@ declare module 'vitest' {
   export interface ProvidedContext {
     sim: { host: string; ports: import('../../simulator/index.ts').SimulatorPorts };
     simFactory: { host: string; port: number };
+    closedPort: number;
   }
 }

@@ -21,6 +21,7 @@ import { createRecordingCrash, type RecordingCrash } from '../../src/platform/re
 import { createRecordingShare, type RecordingShare } from '../../src/platform/recording/share.ts';
 import { createRecordingSystem, type RecordingSystem } from '../../src/platform/recording/system.ts';
 import { createWebPlatform } from '../../src/platform/web/index.ts';
+import type { HelmetBleSimulator } from '../../simulator/helmet/index.ts';
 import { createWebFiles } from '../../src/platform/web/files.ts';
 
 export { sleep, until } from './wait.ts';
@@ -41,10 +42,10 @@ export interface SimAddress {
 /**
  * A web platform on the simulator (the shared one unless `sim`); the camera WiFi starts left
  * unless `cameraWifi`. `storageRoot` keeps the app's files and database under a folder of
- * their own, so test files running side by side do not share an album.
+ * their own, so test files running side by side do not share an album. `helmet` answers "ble_bridge".
  */
 export function installSimPlatform(
-  opts: { cameraWifi?: boolean; locale?: string; appVersion?: string; sim?: SimAddress; storageRoot?: string } = {},
+  opts: { cameraWifi?: boolean; locale?: string; appVersion?: string; sim?: SimAddress; storageRoot?: string; helmet?: HelmetBleSimulator } = {},
 ): SimPlatform {
   const { host, ports } = opts.sim ?? inject('sim');
   const crash = createRecordingCrash();
@@ -67,6 +68,7 @@ export function installSimPlatform(
     camera: { host, httpPort: ports.http, mjpegPort: ports.mjpeg, notifyPort: ports.notify },
     simWsPort: ports.ws,
     cameraWifi: opts.cameraWifi ?? false,
+    helmet: opts.helmet,
     overrides,
   });
   installPlatform(platform);

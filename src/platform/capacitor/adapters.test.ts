@@ -61,7 +61,7 @@ vi.mock('@capacitor/app', () => ({
     },
   },
 }));
-vi.mock('@capacitor/haptics', () => ({ ImpactStyle: { Light: 'LIGHT' }, Haptics: { impact: async (o: unknown) => void calls.push(['impact', o]) } }));
+vi.mock('@capacitor/haptics', () => ({ ImpactStyle: { Light: 'LIGHT', Medium: 'MEDIUM', Heavy: 'HEAVY' }, Haptics: { impact: async (o: unknown) => void calls.push(['impact', o]) } }));
 
 const { createCapacitorPrefs } = await import('./prefs.ts');
 const { createCapacitorSystem } = await import('./system.ts');
@@ -177,6 +177,16 @@ describe('phone system facilities', () => {
     devicePlatform = 'ios';
     expect(await sys.apiLevel()).toBeUndefined();
     devicePlatform = 'android';
+  });
+
+  it('gives each haptic strength its own impact style', async () => {
+    const sys = createCapacitorSystem();
+    for (const style of ['heavy', 'light', 'medium'] as const) await sys.haptic(style);
+    expect(calls).toEqual([
+      ['impact', { style: 'HEAVY' }],
+      ['impact', { style: 'LIGHT' }],
+      ['impact', { style: 'MEDIUM' }],
+    ]);
   });
 });
 

@@ -5,8 +5,15 @@ import { Device } from '@capacitor/device';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import type { AppLifecycleState, SystemPort } from '../ports/system.ts';
+import type { AppLifecycleState, HapticStyle, SystemPort } from '../ports/system.ts';
 import { createWebSystem } from '../web/system.ts';
+
+/** Our strengths as the plugin names them. */
+const IMPACT_STYLE: Record<HapticStyle, ImpactStyle> = {
+  light: ImpactStyle.Light,
+  medium: ImpactStyle.Medium,
+  heavy: ImpactStyle.Heavy,
+};
 
 /**
  * System facilities on the phone through the Capacitor plugins.
@@ -47,8 +54,8 @@ export function createCapacitorSystem(): SystemPort {
       if (on) await KeepAwake.keepAwake();
       else await KeepAwake.allowSleep();
     },
-    async haptic() {
-      await Haptics.impact({ style: ImpactStyle.Light });
+    async haptic(style) {
+      await Haptics.impact({ style: IMPACT_STYLE[style] });
     },
     onLifecycle(listener) {
       // "pause" and "resume" follow the activity's onPause/onResume (@capacitor/app definitions);

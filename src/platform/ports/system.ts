@@ -1,5 +1,8 @@
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 
+/** How strong a haptic impulse is. */
+export type HapticStyle = 'light' | 'medium' | 'heavy';
+
 export interface SystemPort {
   /** Asks for portrait-up only; resolves once the platform has answered. */
   lockPortrait(): Promise<void>;
@@ -14,7 +17,8 @@ export interface SystemPort {
   setSystemBarsVisible(visible: boolean): Promise<void>;
   /** Keeps the screen from dimming and locking while on. */
   keepScreenOn(on: boolean): Promise<void>;
-  haptic(): Promise<void>;
+  /** One haptic impulse of the given strength. */
+  haptic(style: HapticStyle): Promise<void>;
   /** The application's lifecycle: each change reported once; returns the remover. */
   onLifecycle(listener: (state: AppLifecycleState) => void): () => void;
   /** The Android API level, or undefined off Android. */

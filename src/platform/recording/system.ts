@@ -40,8 +40,8 @@ export function createRecordingSystem(opts: RecordingSystemOptions = {}): Record
     async keepScreenOn(on) {
       recorder.record('keepScreenOn', on);
     },
-    async haptic() {
-      recorder.record('haptic');
+    async haptic(style) {
+      recorder.record('haptic', style);
     },
     onLifecycle(listener) {
       recorder.record('onLifecycle');

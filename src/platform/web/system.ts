@@ -1,5 +1,5 @@
 import { version as packageVersion } from '../../../package.json';
-import type { AppLifecycleState, SystemPort } from '../ports/system.ts';
+import type { AppLifecycleState, HapticStyle, SystemPort } from '../ports/system.ts';
 
 /** Sounds shipped with the app, by their asset name ("sound/photo_sound.wav"). */
 const soundUrls = import.meta.glob('../../assets/sound/*.wav', { eager: true, query: '?url', import: 'default' }) as Record<
@@ -16,6 +16,13 @@ export function assetSoundUrl(name: string): string | undefined {
 type WakeLockSentinelLike = { release(): Promise<void> };
 
 /** Browser equivalents of the phone's system facilities; what a browser lacks is a quiet no-op. */
+/**
+ * Vibration lengths for the three strengths, the ones the haptics plugin's own web fallback uses
+ * (node_modules/@capacitor/haptics/dist/esm/web.js, patternForImpact). Only some browsers vibrate
+ * (MDN, Navigator.vibrate: not in desktop Chromium without a motor, not in Safari).
+ */
+const VIBRATION_MS: Record<HapticStyle, number> = { light: 20, medium: 43, heavy: 61 };
+
 export function createWebSystem(): SystemPort {
   let wakeLock: WakeLockSentinelLike | null = null;
   let wantAwake = false;
@@ -82,9 +89,9 @@ export function createWebSystem(): SystemPort {
         await held?.release().catch(() => undefined);
       }
     },
-    async haptic() {
+    async haptic(style) {
       try {
-        navigator.vibrate?.(15);
+        navigator.vibrate?.(VIBRATION_MS[style]);
       } catch {
         // no vibration motor
       }

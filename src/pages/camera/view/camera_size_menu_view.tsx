@@ -2,6 +2,7 @@
 import { CameraManager } from '../../../global/device_center.ts';
 import { useValueNotifier } from '../../../global/use_notifier.ts';
 import { FadedWhile } from './faded_while.tsx';
+import './camera_views.css';
 
 export function CameraSizeMenuView() {
   useValueNotifier(CameraManager.modeNotifier);

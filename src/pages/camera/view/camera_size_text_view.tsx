@@ -4,6 +4,7 @@ import { useEffect, useReducer, useState } from 'react';
 import { MODE } from '../../../camera_kit/enum.ts';
 import { CameraManager } from '../../../global/device_center.ts';
 import { useValueNotifier } from '../../../global/use_notifier.ts';
+import './camera_views.css';
 
 /** Setting numbers whose value is the current size: photo size and video resolution. */
 export const PHOTO_SIZE_CMD = 1002;

@@ -8,6 +8,7 @@ import { useValueNotifier } from '../../../global/use_notifier.ts';
 import { useMounted } from '../../../widgets/use_mounted.ts';
 import { FadedWhile } from './faded_while.tsx';
 import { insertCardText } from './shutter_button.tsx';
+import './camera_views.css';
 
 export const CAMERA_GALLERY_ROUTE = '/camera/gallery';
 /** Attempts to restore the mode after the gallery, and the pause between two. */

@@ -6,6 +6,7 @@ import { LoadingManager } from '../../../global/loading.ts';
 import { useBuildContext } from '../../../global/navigator.tsx';
 import { useValueNotifier } from '../../../global/use_notifier.ts';
 import { FadedWhile } from './faded_while.tsx';
+import './camera_views.css';
 
 function imagesOf(mode: MODE): { normal: string; selected: string } | undefined {
   if (mode === MODE.MOVIE) return { normal: 'assets/image/ic_camera_record.png', selected: 'assets/image/ic_camera_record_select.png' };
@@ -31,7 +32,7 @@ export function ModeButton({ mode }: { mode: MODE }) {
   const images = imagesOf(mode);
   const asset = images ? (current === mode ? images.selected : images.normal) : undefined;
   return (
-    <FadedWhile disabled={recording} testId={`mode-button-${mode.toString()}`}>
+    <FadedWhile disabled={recording} testId={`mode-button-${mode.name.toLowerCase()}`}>
       <button
         type="button"
         className="camera-icon-button mode-button"

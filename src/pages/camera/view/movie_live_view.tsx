@@ -70,7 +70,8 @@ export function MovieLiveView() {
       const flag = CameraManager.liveViewNotifier.value;
       if (flag === true) {
         controller.onEnterForeground();
-        actions.current.hideLoadingState(HIDE_AFTER_RESUME_MS);
+        // a player that never became initialised keeps its layer: there is nothing to show
+        if (controller.isInitialized) actions.current.hideLoadingState(HIDE_AFTER_RESUME_MS);
       } else if (flag === false) {
         actions.current.showLoadingState();
         controller.onEnterBackground();

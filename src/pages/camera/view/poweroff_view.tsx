@@ -7,6 +7,7 @@ import { LoadingManager } from '../../../global/loading.ts';
 import { useBuildContext } from '../../../global/navigator.tsx';
 import { tr } from '../../../localizations/s.ts';
 import { showYesOrNoDialog } from '../../common/action_dialog.tsx';
+import './camera_views.css';
 
 export function PowerOffView() {
   const context = useBuildContext();

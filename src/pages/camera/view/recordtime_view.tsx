@@ -1,6 +1,7 @@
 // The recording clock above the live picture: a blinking red dot and the time recorded so far.
 import { CameraManager } from '../../../global/device_center.ts';
 import { useValueNotifier } from '../../../global/use_notifier.ts';
+import './camera_views.css';
 
 /** Height of the clock's strip, recording or not. */
 export const RECORD_TIME_STRIP_HEIGHT = 40;

@@ -5,6 +5,7 @@ import { CameraManager } from '../../../global/device_center.ts';
 import { GoRouterHelper, useBuildContext } from '../../../global/router.tsx';
 import { useValueNotifier } from '../../../global/use_notifier.ts';
 import { FadedWhile } from './faded_while.tsx';
+import './camera_views.css';
 
 export const CAMERA_SETTING_ROUTE = '/setting/cameraMenu';
 

@@ -11,6 +11,7 @@ import { showToast } from '../../../global/toast.ts';
 import { useValueNotifier } from '../../../global/use_notifier.ts';
 import { tr } from '../../../localizations/s.ts';
 import { platform } from '../../../platform/index.ts';
+import './camera_views.css';
 
 export const PHOTO_SOUND = 'sound/photo_sound.wav';
 export const VIDEO_SOUND = 'sound/video_sound.wav';
