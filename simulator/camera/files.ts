@@ -61,6 +61,11 @@ export class FileFaults {
     this.all = [];
   }
 
+  /** The next fault queued for exactly this key (the faults for any file are not drawn on). */
+  takeOwn(key: string): FileFault | undefined {
+    return this.queues.get(key)?.shift();
+  }
+
   take(fpath: string): FileFault | undefined {
     const q = this.queues.get(fpath);
     if (q && q.length) return q.shift();
@@ -306,7 +311,7 @@ async function serveFile(model: CameraModel, req: http.IncomingMessage, res: htt
   const cmd = url.searchParams.get('cmd');
   if (url.search !== '') {
     if (url.searchParams.get('custom') === '1' && cmd === '4001') {
-      const fault = fileFaults(model).take(thumbnailFaultKey(file.fpath));
+      const fault = fileFaults(model).takeOwn(thumbnailFaultKey(file.fpath));
       if (fault?.kind === 'hang') return true;
       if (fault?.kind === 'status') {
         res.writeHead(fault.status, { 'Content-Type': 'text/plain', 'Content-Length': 4 });
