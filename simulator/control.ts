@@ -6,7 +6,8 @@ import { routeByPort } from './camera/http_server.ts';
 import { isTrustedRequest } from './trusted.ts';
 import type { CameraModel } from './camera/model.ts';
 import type { CommandFault, FaultScope } from './camera/faults.ts';
-import { cameraTimeText, isCardPreset, MOVIE_DIR, PHOTO_DIR, photoFile, presetCard, videoFile, CARD_PRESETS } from './camera/card.ts';
+import { cameraTimeText, isCardPreset, MOVIE_DIR, PHOTO_DIR, photoFile, presetCard, CARD_PRESETS } from './camera/card.ts';
+import { withPlayableContent } from './camera/video.ts';
 import { fileFaults, thumbnailFaultKey, type FileFault } from './camera/files.ts';
 import type { CardFile } from './camera/model.ts';
 
@@ -155,8 +156,8 @@ function cardFiles(v: unknown): CardFile[] {
       const file = photoFile(new Date(0), i, size ?? 1_500_000);
       return Object.assign(file, { name, fpath: PHOTO_DIR + name, time, size: size ?? 1_500_000 });
     }
-    const video = videoFile(new Date(0), i, 2);
-    return { ...video, name, fpath: MOVIE_DIR + name, time, size: size ?? 1_500_000 };
+    // a real clip at the start whatever size was asked for (a file too small for it stays generated)
+    return withPlayableContent<CardFile>({ name, fpath: MOVIE_DIR + name, time, size: size ?? 1_500_000 });
   });
 }
 

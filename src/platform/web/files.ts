@@ -106,6 +106,12 @@ export function createWebFiles(): FilesPort {
         // already gone
       }
     },
+    async mediaUrl(path) {
+      // an OPFS File is a snapshot backed by the stored file, so a blob URL of it reads from
+      // disk as the element needs it (File System Standard, FileSystemFileHandle.getFile)
+      const url = URL.createObjectURL(await (await file(path, false)).getFile());
+      return { url, release: () => URL.revokeObjectURL(url) };
+    },
     async rename(from, to) {
       const src = await file(from, false);
       const ps = pathParts(to);
