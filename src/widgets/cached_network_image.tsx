@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { print } from '../debug/print.ts';
-import { platform } from '../platform/index.ts';
+import { collectBytes, platform } from '../platform/index.ts';
 
 /** A thumbnail body larger than this is refused: the camera is an outside device. */
 export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
@@ -274,20 +274,8 @@ export class ImageCache {
       if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
       const declared = Number(res.headers['content-length']);
       if (Number.isFinite(declared) && declared > MAX_IMAGE_BYTES) throw new Error(`image of ${declared} bytes refused`);
-      const parts: Uint8Array[] = [];
-      let n = 0;
-      for await (const c of res.body) {
-        n += c.byteLength;
-        if (n > MAX_IMAGE_BYTES) throw new Error(`image past ${MAX_IMAGE_BYTES} bytes refused`);
-        parts.push(c);
-      }
-      if (n === 0) throw new Error('empty image');
-      const out = new Uint8Array(n);
-      let o = 0;
-      for (const p of parts) {
-        out.set(p, o);
-        o += p.byteLength;
-      }
+      const out = await collectBytes(res.body, MAX_IMAGE_BYTES);
+      if (out.length === 0) throw new Error('empty image');
       return out;
     } finally {
       res.cancel();

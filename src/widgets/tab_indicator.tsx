@@ -1,4 +1,5 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
+import { useElementSize } from './use_element_size.ts';
 
 export interface Rect {
   left: number;
@@ -89,15 +90,7 @@ export const TAB_INDICATOR_MOVE_MS = 300;
  */
 export function TabSwitch({ labels, index, onTap, width = 180, indicator = DEFAULT_INDICATOR, testId }: TabSwitchProps) {
   const box = useRef<HTMLDivElement>(null);
-  const [height, setHeight] = useState(0);
-  useLayoutEffect(() => {
-    const el = box.current!;
-    const measure = () => setHeight(el.clientHeight);
-    measure();
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
+  const { height } = useElementSize(box);
   const tabWidth = width / Math.max(1, labels.length);
   const line = indicator.createBoxPainter().indicatorRect({ left: index * tabWidth, top: 0, width: tabWidth, height });
   return (

@@ -279,6 +279,35 @@ describe('camera gallery: thumbnails', () => {
     if (!loads) expect(cell.querySelector('.gallery-item-placeholder')!.textContent).toBe('PHOTO');
   });
 
+  it('refuses a thumbnail body past its bound and keeps the placeholder', async () => {
+    const http = platform().http;
+    const huge = new Uint8Array(256 * 1024);
+    platform().http = {
+      async get(url, opts) {
+        const res = await http.get(url, opts);
+        if (!url.includes('cmd=4001') || !url.includes(P1.name)) return res;
+        const real = await res.bytes();
+        // a picture that decodes (data after its end is ignored), no length announced, and more
+        // bytes than any thumbnail may have
+        const body = (async function* () {
+          yield real;
+          for (let i = 0; i < 12; i++) yield huge;
+        })();
+        return { status: 200, headers: {}, body, bytes: async () => huge, cancel: () => undefined };
+      },
+    };
+    try {
+      await openGallery();
+      await page.getByTestId('gallery-tabs-1').click();
+      await until(() => qa('.cached-image[data-loaded=true]').length === CARD.length - 1, 'the others', 8000);
+      await sleep(1500); // its retries are used up
+    } finally {
+      platform().http = http;
+    }
+    expect(cellOf(P1)!.querySelector('.cached-image')!.getAttribute('data-loaded')).toBe('false');
+    expect(cellOf(P1)!.querySelector('.gallery-item-placeholder')!.textContent).toBe('PHOTO');
+  });
+
   it('runs at most three thumbnail fetches at a time', async () => {
     const many = Array.from({ length: 15 }, (_, i) => ({ name: `2024_0307_1000${String(i).padStart(2, '0')}_1${String(i).padStart(2, '0')}.JPG`, time: `2024/03/07 10:00:${String(i).padStart(2, '0')}` }));
     await rig.setCard(many);

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { close, createOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { MODE } from '../../camera_kit/enum.ts';
 import type { FileInfo } from '../../camera_kit/model/file_info.ts';
 import { GalleryProvider, type Gallery } from '../../database/gallery_db_provider.ts';
@@ -16,6 +16,7 @@ import { AppPage } from '../../widgets/app_page.tsx';
 import { CameraGalleryItemView } from '../../widgets/camera_gallery_item_view.tsx';
 import { DeleteAndDownloadView } from '../../widgets/delete_download_view.tsx';
 import { TabSwitch } from '../../widgets/tab_indicator.tsx';
+import { useElementSize } from '../../widgets/use_element_size.ts';
 import { StText } from '../../widgets/text.tsx';
 import { showYesOrNoDialog } from '../common/action_dialog.tsx';
 import { useConnectListen } from '../common/connect_break_dialog.tsx';
@@ -224,15 +225,7 @@ export function CameraGalleryPage() {
 /** The grid area; hands its children the cell width the grids will have. */
 function GridArea({ children }: { children: (cellWidth: number) => ReactNode }) {
   const el = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const node = el.current!;
-    const measure = () => setWidth(node.clientWidth);
-    measure();
-    const ro = new ResizeObserver(measure);
-    ro.observe(node);
-    return () => ro.disconnect();
-  }, []);
+  const { width } = useElementSize(el);
   const cell = Math.max(0, (width - 2 * GRID_SIDE - (GRID_COLUMNS - 1) * GRID_GAP) / GRID_COLUMNS);
   return (
     <div ref={el} className="gallery-grid-area">
