@@ -24,6 +24,9 @@ const SCROLL_SCREENS_PER_FRAME = 1;
 type Mode = 'virtual' | 'plain';
 interface Round {
   firstRowsMs: number;
+  /** Of which: the reply to FileInfo records (the command kit), and records to painted rows (the page). */
+  parseMs: number;
+  renderMs: number;
   domNodes: number;
   scrollFrames: number;
   slowFrames: number;
@@ -92,9 +95,9 @@ async function round(mode: Mode): Promise<Round> {
     console.log('  marks', JSON.stringify(await page.evaluate(() => (window as unknown as { __marks: unknown }).__marks)), 'tasks', JSON.stringify(await page.evaluate(() => (window as unknown as { __longTasks: unknown }).__longTasks)));
     await page.evaluate(() => ((window as unknown as { __debug: boolean }).__debug = true));
   }
-  const firstRowsMs = await page.evaluate(() => {
-    const w = window as unknown as { __firstRowsAt: number; __listReplyAt: number };
-    return w.__firstRowsAt - w.__listReplyAt;
+  const { firstRowsMs, parseMs, renderMs } = await page.evaluate(() => {
+    const w = window as unknown as { __firstRowsAt: number; __listReplyAt: number; __listParsedAt: number };
+    return { firstRowsMs: w.__firstRowsAt - w.__listReplyAt, parseMs: w.__listParsedAt - w.__listReplyAt, renderMs: w.__firstRowsAt - w.__listParsedAt };
   });
   // the photo grid, its first screen of thumbnails in
   if (mode === 'virtual') await page.click('[data-testid=gallery-tabs-1]');
@@ -172,6 +175,8 @@ async function round(mode: Mode): Promise<Round> {
   const period = median(scroll.frames);
   return {
     firstRowsMs,
+    parseMs,
+    renderMs,
     domNodes,
     scrollFrames: scroll.frames.length,
     slowFrames: scroll.frames.filter((f) => f > Math.max(34, period * 2)).length,
@@ -191,7 +196,7 @@ try {
       const r = await round(mode);
       results[mode].push(r);
       console.log(
-        `round ${i + 1} ${mode.padEnd(7)} first rows ${r.firstRowsMs.toFixed(0)} ms, DOM ${r.domNodes} nodes (max ${r.maxDomNodesWhileScrolling} while scrolling), ` +
+        `round ${i + 1} ${mode.padEnd(7)} first rows ${r.firstRowsMs.toFixed(0)} ms (list to records ${r.parseMs.toFixed(0)}, records to rows ${r.renderMs.toFixed(0)}), DOM ${r.domNodes} nodes (max ${r.maxDomNodesWhileScrolling} while scrolling), ` +
           `scroll ${r.scrollFrames} frames, ${r.slowFrames} slow, long tasks >50 ms ${r.longTasks} (max ${r.maxLongTaskMs.toFixed(0)} ms), ` +
           `thumbnails fetched ${r.thumbnailRequests}, again on the way back ${r.refetches}`,
       );
@@ -209,6 +214,7 @@ const pick = (mode: Mode, k: keyof Round, f: (xs: number[]) => number = median) 
 const max = (xs: number[]) => Math.max(...xs);
 const v = {
   firstRowsMs: pick('virtual', 'firstRowsMs'),
+  renderMs: pick('virtual', 'renderMs'),
   domNodes: pick('virtual', 'maxDomNodesWhileScrolling', max),
   longTasks: pick('virtual', 'longTasks', max),
   maxLongTaskMs: pick('virtual', 'maxLongTaskMs', max),
@@ -217,6 +223,7 @@ const v = {
 };
 const pl = {
   firstRowsMs: pick('plain', 'firstRowsMs'),
+  renderMs: pick('plain', 'renderMs'),
   domNodes: pick('plain', 'maxDomNodesWhileScrolling', max),
   longTasks: pick('plain', 'longTasks', max),
   maxLongTaskMs: pick('plain', 'maxLongTaskMs', max),
@@ -228,6 +235,7 @@ const met =
 console.log(`card: ${LARGE_CARD_FILES} files; figures: median of ${ROUNDS} rounds (first rows, slow frames), worst round (the rest)`);
 console.log(
   `RESULT gallery files=${LARGE_CARD_FILES} firstRowsMs=${v.firstRowsMs.toFixed(0)} plainFirstRowsMs=${pl.firstRowsMs.toFixed(0)} ` +
+    `recordsToRowsMs=${v.renderMs.toFixed(0)} plainRecordsToRowsMs=${pl.renderMs.toFixed(0)} ` +
     `domNodes=${v.domNodes} plainDomNodes=${pl.domNodes} longTasksOver50=${v.longTasks} plainLongTasksOver50=${pl.longTasks} ` +
     `maxLongTaskMs=${v.maxLongTaskMs.toFixed(0)} plainMaxLongTaskMs=${pl.maxLongTaskMs.toFixed(0)} slowFrames=${v.slowFrames} plainSlowFrames=${pl.slowFrames} ` +
     `refetches=${v.refetches} plainRefetches=${pl.refetches} targets=${met ? 'met' : 'missed'}`,

@@ -66,6 +66,7 @@ const origList = CameraManager.getFileList.bind(CameraManager);
 CameraManager.getFileList = async () => {
   const r = await origList();
   marks.push(['parsed', Math.round(performance.now())]);
+  (w as unknown as { __listParsedAt: number }).__listParsedAt = performance.now();
   return r;
 };
 loadLanguage('en');
