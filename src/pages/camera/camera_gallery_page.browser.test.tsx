@@ -228,6 +228,23 @@ describe('camera gallery: badges, download, delete', () => {
   });
 });
 
+describe('camera gallery: previews', () => {
+  it.each([
+    // the photos newest first are P2, P3, P1; the videos V2, V1
+    ['photo', P3, 'photo-preview-page', () => q('[data-testid=photo-preview-page] .app-bar-title')!.textContent === '2/3'],
+    ['video', V1, 'movie-preview-page', () => (q('[data-testid=movie-preview-page] video')?.getAttribute('src') ?? '').endsWith(V1.name)],
+  ] as const)('a tap outside edit mode opens the %s preview at the tapped file of that kind', async (_, file, testId, shows) => {
+    await openGallery();
+    if (file === P3) await page.getByTestId('gallery-tabs-1').click();
+    await tapCell(file);
+    await until(() => q(`[data-testid=${testId}]`) !== null, 'preview', 8000);
+    await until(shows, 'the tapped file shown');
+    opener.navigator.pop();
+    await until(() => q(`[data-testid=${testId}]`) === null, 'preview closed');
+    expect(q('[data-testid=camera-gallery-page]')).not.toBeNull();
+  });
+});
+
 describe('camera gallery: connection', () => {
   it('shows one connect-break dialog however often the loss is reported, and closes it on reconnection', async () => {
     await openGallery();

@@ -7,6 +7,7 @@ import { GalleryProvider, type Gallery } from '../../database/gallery_db_provide
 import { CameraManager } from '../../global/device_center.ts';
 import { useStateLoading } from '../../global/loading_view.tsx';
 import { useBuildContext, type BuildContext } from '../../global/navigator.tsx';
+import { pushPage } from '../../global/router.tsx';
 import { ValueNotifier } from '../../global/notifier.ts';
 import { showToast } from '../../global/toast.ts';
 import { useValueNotifier } from '../../global/use_notifier.ts';
@@ -21,6 +22,8 @@ import { StText } from '../../widgets/text.tsx';
 import { showYesOrNoDialog } from '../common/action_dialog.tsx';
 import { useConnectListen } from '../common/connect_break_dialog.tsx';
 import { showDownloadingDialog } from '../common/downloading_dialog.tsx';
+import { MoviePreviewPage } from '../common/movie_preview_page.tsx';
+import { PhotoPreviewPage } from '../common/photo_preview_page.tsx';
 import { GRID_COLUMNS, GRID_GAP, GRID_SIDE, GroupedGrid } from '../gallery/grouped_grid.tsx';
 import './camera_gallery.css';
 
@@ -47,11 +50,14 @@ export interface FilePreviewRequest {
   onDelete: (file: FileInfo) => void;
 }
 
-/**
- * Opens the preview of a tapped file; completes when it closes. The preview pages are pushed
- * here once they exist; until then a tap outside edit mode opens nothing.
- */
-export async function openFilePreview(_context: BuildContext, _kind: 'photo' | 'movie', _request: FilePreviewRequest): Promise<void> {}
+/** Opens the preview of a tapped file as an unnamed page; completes when it closes. */
+export async function openFilePreview(context: BuildContext, kind: 'photo' | 'movie', request: FilePreviewRequest): Promise<void> {
+  const { files, index, onDelete } = request;
+  await pushPage(
+    context,
+    kind === 'photo' ? <PhotoPreviewPage files={files} index={index} onDelete={onDelete} /> : <MoviePreviewPage files={files} index={index} onDelete={onDelete} />,
+  );
+}
 
 interface GalleryState {
   files: FileInfo[];
