@@ -3,6 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import { createWebFiles } from './files.ts';
 import { createWebSqlite } from './sqlite.ts';
+import { createWebPlatform } from './index.ts';
+import { setToastPresenter } from '../../global/toast.ts';
+import { setPrintHook } from '../../debug/print.ts';
+import { loadLanguage } from '../../localizations/s.ts';
 
 const unique = () => `${Date.now()}_${Math.floor(Math.random() * 1e9)}`;
 
@@ -39,5 +43,27 @@ describe('two tabs', () => {
     expect((await check.query('select name from t order by name')).map((r) => r.name)).toEqual(['A', 'B', 'C']);
     await check.close();
     await files[0].remove(path);
+  });
+
+  it('the demo\'s second tab shows that the album is open in another tab', async () => {
+    loadLanguage('en');
+    const toasts: string[] = [];
+    setToastPresenter((t) => toasts.push(t));
+    setPrintHook(() => undefined);
+    try {
+      const path = `/test-tabs/${unique()}.db`;
+      const [one, two] = [createWebPlatform({ cameraWifi: false }), createWebPlatform({ cameraWifi: false })];
+      const first = await one.sqlite.open(path, 1);
+      const opening = two.sqlite.open(path, 1);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(toasts).toEqual(['The album is open in another tab']);
+      await first.close();
+      await (await opening).close();
+      expect(toasts).toHaveLength(1);
+      await one.files.remove(path);
+    } finally {
+      setToastPresenter(null);
+      setPrintHook(null);
+    }
   });
 });
