@@ -18,16 +18,10 @@ async function sim(page: Page, action: string, body: unknown): Promise<void> {
 const grid = (page: Page, tab: 'movies' | 'photos') => page.getByTestId(`gallery-${tab}`);
 const cellsOf = (page: Page, tab: 'movies' | 'photos') => grid(page, tab).getByTestId('gallery-item');
 
-/** Opens "/camera/gallery" on the app's navigator (the dev server serves each module at one URL). */
+/** The gallery from the Camera tab's control page, as a person opens it. */
 async function openGallery(page: Page): Promise<void> {
   await page.goto('/');
-  await expect(page.getByRole('tab').first()).toBeVisible();
-  await page.evaluate(async () => {
-    const load = (url: string) => import(/* @vite-ignore */ url);
-    const { mNavigatorKey } = (await load('/src/global/router.tsx')) as typeof import('../src/global/router.tsx');
-    for (let i = 0; i < 100 && !mNavigatorKey.currentState; i++) await new Promise((r) => setTimeout(r, 50));
-    void mNavigatorKey.currentState!.pushNamed('/camera/gallery');
-  });
+  await page.getByRole('button', { name: 'camera gallery' }).click({ timeout: 20_000 });
   await expect(cellsOf(page, 'movies').first()).toBeVisible({ timeout: 20_000 });
 }
 
