@@ -6,6 +6,8 @@ import { chromiumLaunchOptions } from './chromium.launch.ts';
 export default defineConfig({
   plugins: [react()],
   server: { host: '127.0.0.1' },
+  // found late (behind lazy screens), they would make Vite reload a running browser test
+  optimizeDeps: { include: ['swiper/react', 'swiper/modules', '@tanstack/react-virtual'] },
   test: {
     projects: [
       {

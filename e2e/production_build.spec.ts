@@ -24,7 +24,7 @@ test('every screen of the built app shows defined Ionic elements and throws noth
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(app.url);
-  const tabs = page.getByRole('tab');
+  const tabs = page.locator('nav.tab-bar').getByRole('tab');
   await expect(tabs).toHaveCount(5);
   expect(await undefinedIonTags(page)).toEqual([]);
 

@@ -24,7 +24,7 @@ for (const lang of LANGS) {
     test('five tabs, About with the simulated camera, and the log viewer from the logo', async ({ page }) => {
       await page.goto('/');
       await expect(page).toHaveTitle('Tarvo');
-      const tabs = page.getByRole('tab');
+      const tabs = page.locator('nav.tab-bar').getByRole('tab');
       await expect(tabs).toHaveCount(5);
       await expect(tabs).toHaveText(lang.tabs);
       await expect(tabs.nth(0)).toHaveAttribute('aria-selected', 'true');
@@ -78,7 +78,7 @@ for (const lang of LANGS) {
 
 test('the simulator panel switches the camera WiFi off and on for the app', async ({ page, context }) => {
   await page.goto('/');
-  await page.getByRole('tab').nth(4).click();
+  await page.locator('nav.tab-bar').getByRole('tab').nth(4).click();
   await expect(page.getByTestId('about-hardware-version')).toHaveText('V2.1', { timeout: 15000 });
 
   const panel = await context.newPage();

@@ -1,9 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as http from 'node:http';
 import { startSimulator, type Simulator } from './index.ts';
 
 let sim: Simulator;
 const url = (action: string) => `http://${sim.host}:${sim.ports.http}/__sim/${action}`;
 const post = (action: string, body: string) => fetch(url(action), { method: 'POST', body });
+
+/** A POST with headers fetch would not let us set (Host, Origin), over node:http. */
+function rawPost(action: string, body: string, headers: Record<string, string>): Promise<{ status: number }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url(action), { method: 'POST', headers: { 'Content-Length': Buffer.byteLength(body), ...headers } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 beforeAll(async () => {
   sim = await startSimulator({ cors: true });
@@ -60,11 +73,27 @@ describe('simulator control endpoints', () => {
     ['file-fault', '{"kind":"explode"}', 400, /unknown file fault kind/],
     ['file-fault', '{"kind":"stall"}', 400, /afterBytes must be a whole number/],
     ['file-fault', '{"kind":"status","status":200}', 400, /error status/],
+    ['fault', '{"kind":"http-status","status":42}', 400, /100 to 599/],
+    ['fault', '{"kind":"http-status","status":600}', 400, /100 to 599/],
+    ['fault', '{"kind":"http-status","status":404.5}', 400, /100 to 599/],
     ['nothing', '{}', 404, /no control/],
   ])('answers %s with %j by %i and a reason', async (action, body, status, reason) => {
     const res = await post(action, body);
     expect(res.status).toBe(status);
     expect((await res.json()).error).toMatch(reason);
+  });
+
+  it.each([
+    ['a foreign page', { Origin: 'https://evil.example', 'Content-Type': 'text/plain' }, 403],
+    ['a page on a rebound name', { Host: 'evil.example' }, 403],
+    ['a sandboxed frame', { Origin: 'null' }, 403],
+    ['a page of the demo', { Origin: 'http://127.0.0.1:5173', 'Content-Type': 'text/plain' }, 200],
+    ['a page on localhost', { Origin: 'http://localhost:5173' }, 200],
+  ])('answers a power-off from %s', async (_who, headers, status) => {
+    const res = await rawPost('power', '{"on":false}', headers);
+    expect(res.status).toBe(status);
+    expect(sim.camera.poweredOff).toBe(status === 200);
+    if (sim.camera.poweredOff) sim.camera.restart();
   });
 
   it('puts in a card by preset or file by file, and keeps the card out when asked', async () => {

@@ -3,9 +3,11 @@
 // set the free space or firmware version, switch the power, inject and clear reply faults.
 import type * as http from 'node:http';
 import { routeByPort } from './camera/http_server.ts';
+import { isTrustedRequest } from './trusted.ts';
 import type { CameraModel } from './camera/model.ts';
 import type { CommandFault, FaultScope } from './camera/faults.ts';
-import { cameraTimeText, isCardPreset, MOVIE_DIR, PHOTO_DIR, photoFile, presetCard, videoFile, CARD_PRESETS } from './camera/card.ts';
+import { cameraTimeText, isCardPreset, MOVIE_DIR, PHOTO_DIR, photoFile, presetCard, CARD_PRESETS } from './camera/card.ts';
+import { withPlayableContent } from './camera/video.ts';
 import { fileFaults, type FileFault } from './camera/files.ts';
 import type { CardFile } from './camera/model.ts';
 
@@ -59,6 +61,7 @@ export function simState(m: CameraModel): SimState {
 
 class BadRequest extends Error {}
 
+
 function readBody(req: http.IncomingMessage): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let size = 0;
@@ -99,9 +102,12 @@ function toFault(b: Record<string, unknown>): { fault: CommandFault; scope: Faul
     case 'latency':
       fault = { kind, ms: num('ms') };
       break;
-    case 'http-status':
-      fault = { kind, status: num('status', 500) };
+    case 'http-status': {
+      const status = num('status', 500);
+      if (!Number.isInteger(status) || status < 100 || status > 599) throw new BadRequest('status must be an HTTP status (100 to 599)');
+      fault = { kind, status };
       break;
+    }
     case 'camera-status':
       fault = { kind, status: num('status', -1) };
       break;
@@ -150,8 +156,8 @@ function cardFiles(v: unknown): CardFile[] {
       const file = photoFile(new Date(0), i, size ?? 1_500_000);
       return Object.assign(file, { name, fpath: PHOTO_DIR + name, time, size: size ?? 1_500_000 });
     }
-    const video = videoFile(new Date(0), i, 2);
-    return { ...video, name, fpath: MOVIE_DIR + name, time, size: size ?? 1_500_000 };
+    // a real clip at the start whatever size was asked for (a file too small for it stays generated)
+    return withPlayableContent<CardFile>({ name, fpath: MOVIE_DIR + name, time, size: size ?? 1_500_000 });
   });
 }
 
@@ -197,6 +203,11 @@ export async function handleControl(m: CameraModel, req: http.IncomingMessage, r
     res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
     res.end(text);
   };
+  if (!isTrustedRequest(req.headers)) {
+    // drain what was sent, then refuse
+    req.resume();
+    return send(403, { error: 'the simulator controls answer loopback pages and tools only' });
+  }
   if (req.method === 'OPTIONS') {
     res.writeHead(204, { 'Access-Control-Allow-Methods': 'GET, POST', 'Access-Control-Allow-Headers': 'Content-Type' });
     res.end();
@@ -208,7 +219,7 @@ export async function handleControl(m: CameraModel, req: http.IncomingMessage, r
     // what the camera was asked for, oldest first (the last REQUESTS_SHOWN), without control requests
     if (action === 'requests' && req.method === 'GET') {
       const seen = m.requests.filter((r) => !r.url.startsWith(CONTROL_PREFIX)).slice(-REQUESTS_SHOWN);
-      return send(200, { requests: seen.map((r) => ({ method: r.method, url: r.url, cmd: r.cmd ?? null })) });
+      return send(200, { requests: seen.map((r) => ({ method: r.method, url: r.url, cmd: r.cmd ?? null, ...(r.range ? { range: r.range } : {}) })) });
     }
     if (req.method !== 'POST') return send(405, { error: 'use POST' });
     const b = obj(await readBody(req));

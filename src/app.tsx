@@ -4,6 +4,8 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/app.css';
+import './theme/media_preview.css';
+import './theme/local_gallery.css';
 import { Component, useEffect, useReducer, useRef, useState, type CSSProperties, type ErrorInfo, type ReactNode } from 'react';
 import { AppColor } from './global/app_color.ts';
 import { installBlePromptPresenter } from './global/ble_prompt_view.tsx';

@@ -3,6 +3,7 @@
 import type { CardFile } from './model.ts';
 import { makeJpeg } from './jpeg.ts';
 import { prng } from '../prng.ts';
+import { minPlayableVideoSize, withPlayableContent } from './video.ts';
 
 export const PHOTO_DIR = 'A:\\CARDV\\PHOTO\\';
 export const MOVIE_DIR = 'A:\\CARDV\\MOVIE\\';
@@ -11,6 +12,7 @@ export const PHOTO_PICTURE = { width: 640, height: 360 } as const;
 /** A video's bytes per recorded second, and the cap that keeps generated videos quick to serve. */
 export const VIDEO_BYTES_PER_SECOND = 1_500_000;
 export const VIDEO_MAX_BYTES = 4 * 1024 * 1024;
+export const VIDEO_MIN_BYTES = 64 * 1024;
 
 export interface CardOptions {
   /** Days with files, counted back from `now` (default 4). */
@@ -57,14 +59,11 @@ export function photoFile(d: Date, counter: number, size: number): CardFile {
   return file;
 }
 
+/** A video that plays (see video.ts) and keeps a recording's usual size. */
 export function videoFile(d: Date, counter: number, seconds: number, ext: '.MP4' | '.MOV' = '.MP4'): CardFile {
   const name = cameraFileName(d, counter, ext);
-  return {
-    fpath: MOVIE_DIR + name,
-    name,
-    size: Math.max(64 * 1024, Math.min(VIDEO_MAX_BYTES, Math.round(seconds * VIDEO_BYTES_PER_SECOND))),
-    time: cameraTimeText(d),
-  };
+  const size = Math.max(VIDEO_MIN_BYTES, minPlayableVideoSize(), Math.min(VIDEO_MAX_BYTES, Math.round(seconds * VIDEO_BYTES_PER_SECOND)));
+  return withPlayableContent({ fpath: MOVIE_DIR + name, name, size, time: cameraTimeText(d) });
 }
 
 /** Files in the order the camera lists them (oldest first). */

@@ -47,7 +47,7 @@ export async function startCameraHttp(model: CameraModel, opts: HttpServerOption
     const url = new URL(req.url ?? '/', 'http://camera');
     const params = Object.fromEntries(url.searchParams.entries());
     const cmd = params.custom === '1' && params.cmd !== undefined ? Number(params.cmd) : undefined;
-    model.record({ at: Date.now(), method: req.method ?? 'GET', url: req.url ?? '/', cmd, params });
+    model.record({ at: Date.now(), method: req.method ?? 'GET', url: req.url ?? '/', cmd, params, ...(req.headers.range ? { range: req.headers.range } : {}) });
     if (opts.cors) {
       res.setHeader('Access-Control-Allow-Origin', '*');
       res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range');

@@ -24,6 +24,8 @@ export interface RequestRecord {
   /** Command number for "?custom=1&cmd=N" requests. */
   cmd?: number;
   params: Record<string, string>;
+  /** The Range header of a file request, when one was sent. */
+  range?: string;
 }
 
 /** Deterministic content of a generated file: byte i of file f. */

@@ -140,6 +140,32 @@ describe('WebSocket bridge', () => {
     await connected(srv, 0); // the TCP side goes with the browser's socket
   });
 
+  it.each([
+    ['a foreign page', { origin: 'https://evil.example' }, false],
+    ['a page on a rebound name', { headers: { Host: 'evil.example:80' } }, false],
+    ['a sandboxed frame', { origin: 'null' }, false],
+    ['a demo page on loopback', { origin: 'http://127.0.0.1:5173' }, true],
+    ['a tool without an Origin', {}, true],
+  ])('opens the bridge or not for %s', async (_who, options, accepted) => {
+    const { srv } = await server();
+    const b = await bridge(srv.port);
+    const ws = new WebSocket(`ws://127.0.0.1:${b.port}`, options);
+    cleanups.push(() => ws.terminate());
+    const outcome = await new Promise<string>((resolve) => {
+      ws.once('open', () => resolve('open'));
+      ws.once('error', (e) => resolve(String(e)));
+    });
+    if (accepted) {
+      expect(outcome).toBe('open');
+      await connected(srv, 1);
+    } else {
+      expect(outcome).toMatch(/403/);
+      // nothing was relayed: the camera's socket never saw a connection
+      expect(b.connectionCount()).toBe(0);
+      expect(srv.connectionCount()).toBe(0);
+    }
+  });
+
   it('refuses the WebSocket when the notification port does not answer', async () => {
     const closedPort = await unusedPort();
     const b = await bridge(closedPort);

@@ -2,6 +2,7 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { isTrustedRequest } from '../trusted.ts';
 
 export interface WsBridgeOptions {
   /** The one TCP destination on loopback: the camera's notification port. */
@@ -31,6 +32,12 @@ export async function startWsBridge(opts: WsBridgeOptions): Promise<WsBridge> {
     res.end('WebSocket only');
   });
   server.on('upgrade', (req, socket, head) => {
+    // only the demo's own pages (loopback origins) may open the camera's socket through us
+    if (!isTrustedRequest(req.headers)) {
+      socket.on('error', () => undefined);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     const tcp = net.connect({ host: '127.0.0.1', port: opts.targetPort });
     const pair: { ws?: WebSocket; tcp: net.Socket } = { tcp };
     pairs.add(pair);

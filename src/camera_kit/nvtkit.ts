@@ -1,5 +1,6 @@
 import { print, textOf } from '../debug/print.ts';
 import { httpOrigin, platform } from '../platform/index.ts';
+import { collectBytes } from '../platform/ports/http.ts';
 import type { MODE } from './enum.ts';
 import { NO_REPLY, NVTResponse } from './model/base_res.ts';
 import type { CaptureRes } from './model/capture_res.ts';
@@ -64,27 +65,6 @@ const KEEP = /^[A-Za-z0-9\-._~:/?@!$'()*+,;]$/;
 const utf8 = new TextEncoder();
 /** Reply bodies must be valid UTF-8; one decoder serves every reply (a whole-buffer decode keeps no state). */
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** Reads a reply body, refusing it (and hanging up) as soon as it passes MAX_REPLY_BYTES. */
-async function readReply(body: AsyncIterable<Uint8Array>, cancel: () => void): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  let n = 0;
-  for await (const chunk of body) {
-    n += chunk.byteLength;
-    if (n > MAX_REPLY_BYTES) {
-      cancel();
-      throw new Error(`reply longer than ${MAX_REPLY_BYTES} bytes`);
-    }
-    parts.push(chunk);
-  }
-  const out = new Uint8Array(n);
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.byteLength;
-  }
-  return out;
-}
 
 export function encodeQueryComponent(text: string): string {
   let out = '';
@@ -184,7 +164,14 @@ export class NVTSDK {
       const url = this._createUri(cmd, parameter);
       const res = await platform().http.get(url.href, { connectTimeoutMs: timeout, signal: ctrl.signal });
       if (res.status === 200) {
-        const body = strictUtf8.decode(await readReply(res.body, res.cancel));
+        let bytes: Uint8Array;
+        try {
+          bytes = await collectBytes(res.body, MAX_REPLY_BYTES);
+        } catch (e) {
+          res.cancel(); // a reply past the bound is not read on
+          throw e;
+        }
+        const body = strictUtf8.decode(bytes);
         clearTimeout(timer);
         const quiet = this.quietCmds.includes(cmd);
         if (!quiet) say(cutForPrint(`response body ->${body}`));

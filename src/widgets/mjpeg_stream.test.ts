@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +8,7 @@ import type { MjpegFault } from '../../simulator/camera/mjpeg.ts';
 import { installPlatform } from '../platform/index.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { HttpError, type HttpGetOptions, type HttpPort } from '../platform/ports/http.ts';
-import { capturePrints } from '../debug/print.ts';
+import { capturePrints, setPrintHook } from '../debug/print.ts';
 import { ValueNotifier } from '../global/notifier.ts';
 import { sleep, until } from '../../test/support/wait.ts';
 import { _MjpegState, _StreamManager, HttpStatusError, MJPEG_OPEN_TIMEOUT_MS, MemoryImage, type StreamFailure } from './mjpeg_stream.ts';
@@ -240,5 +240,54 @@ describe('_MjpegState', () => {
     await sleep(150);
     expect(sim.mjpeg.served - served).toBeLessThanOrEqual(1);
     expect(gone.error.value).toBeNull();
+  });
+});
+
+describe('_MjpegState restarts after "closed before the head"', () => {
+  /** An HTTP port whose every request closes before the head, or answers with one frame when `frameNext` is set. */
+  function earlyClosingCamera() {
+    const at: number[] = [];
+    const cam = { at, frameNext: false };
+    const http: HttpPort = {
+      async get() {
+        at.push(Date.now());
+        if (!cam.frameNext) throw new HttpError('closed-before-head', 'socket hang up');
+        cam.frameNext = false;
+        async function* body() {
+          yield new Uint8Array([0xff, 0xd8, 1, 2, 0xff, 0xd9]);
+        }
+        return { status: 200, headers: {}, body: body(), bytes: async () => new Uint8Array(), cancel: () => undefined };
+      },
+    };
+    return { cam, http };
+  }
+  const ticks = async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  };
+
+  afterEach(() => vi.useRealTimers());
+
+  it('restarts at once the first time, then backs off doubling from 100 ms to 2 s, and not at all after dispose', async () => {
+    setPrintHook(() => undefined); // every attempt prints its expected failure
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: 0 });
+    try {
+      const { cam, http } = earlyClosingCamera();
+      installPlatform(createNodePlatform({ root, overrides: { http } }));
+      const state = new _MjpegState({ stream: 'http://127.0.0.1:1/', timeoutMs: MJPEG_OPEN_TIMEOUT_MS, headers: {} });
+      state.start();
+      for (let t = 0; t < 10_000; t += 50) {
+        await ticks();
+        vi.advanceTimersByTime(50);
+      }
+      await ticks();
+      expect(cam.at).toEqual([0, 0, 100, 300, 700, 1500, 3100, 5100, 7100, 9100]);
+      expect(state.error.value).toBeNull();
+      await state.dispose();
+      vi.advanceTimersByTime(10_000);
+      await ticks();
+      expect(cam.at).toHaveLength(10);
+    } finally {
+      setPrintHook(null);
+    }
   });
 });

@@ -10,6 +10,21 @@ import { MjpegFramer } from './mjpeg_framer.ts';
 /** Limit on opening the stream, up to the arrival of the status line and headers. */
 export const MJPEG_OPEN_TIMEOUT_MS = 5000;
 
+/** Delay before the second restart in a row after "closed before the head"; it doubles from there. */
+export const RESTART_BACKOFF_FIRST_MS = 100;
+/** The longest delay between such restarts. */
+export const RESTART_BACKOFF_MAX_MS = 2000;
+
+/**
+ * Delay before restart number `inARow` (from 0) of an unbroken run of "closed before the head":
+ * the first at once, then 100 ms doubling up to 2 s, so a camera that keeps closing early
+ * cannot spin the app.
+ */
+export function restartDelayMs(inARow: number): number {
+  if (inARow <= 0) return 0;
+  return Math.min(RESTART_BACKOFF_MAX_MS, RESTART_BACKOFF_FIRST_MS * 2 ** Math.min(inARow - 1, 16));
+}
+
 /** The text of the failure after which the request is simply sent again. */
 const CLOSED_BEFORE_HEAD_TEXT = 'Connection closed before full header was received';
 
@@ -202,9 +217,16 @@ export class _MjpegState {
   private readonly input: MjpegInput;
   private current: _StreamManager | null = null;
   private shown = false;
+  /** Restarts since the last frame (or the start). */
+  private restartsInARow = 0;
+  private restartTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(input: MjpegInput) {
     this.input = { ...input, headers: { ...input.headers } };
+    // a frame ends a run of early closes: the next one restarts at once again
+    this.frame.addListener(() => {
+      if (this.frame.value !== null) this.restartsInARow = 0;
+    });
   }
 
   get manager(): _StreamManager | null {
@@ -222,12 +244,29 @@ export class _MjpegState {
     if (!this.shown) return;
     const m = new _StreamManager(this.input.stream, this.input.timeoutMs, this.input.headers);
     this.current = m;
-    void m.updateStream(this.frame, this.error, () => this.loadMjpeg());
+    void m.updateStream(this.frame, this.error, () => this.restart());
+  }
+
+  private restart(): void {
+    if (!this.shown) return;
+    const delay = restartDelayMs(this.restartsInARow);
+    this.restartsInARow += 1;
+    if (delay === 0) {
+      this.loadMjpeg();
+      return;
+    }
+    clearTimeout(this.restartTimer);
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = undefined;
+      this.loadMjpeg();
+    }, delay);
   }
 
   /** The view has left the screen: stop reading; nothing that arrives later is shown. */
   dispose(): Promise<void> {
     this.shown = false;
+    clearTimeout(this.restartTimer);
+    this.restartTimer = undefined;
     const m = this.current;
     return m ? m.dispose() : Promise.resolve();
   }

@@ -1,7 +1,29 @@
+import { useEffect, useState } from 'react';
+import { print } from '../../debug/print.ts';
 import { tr } from '../../localizations/s.ts';
+import { platform } from '../../platform/index.ts';
 import { AppPage } from '../../widgets/app_page.tsx';
+import { LocalMovieListPage, LocalPhotoListPage } from '../gallery/local_list_page.tsx';
+import { GalleryTabSwitch } from '../gallery/gallery_tab_switch.tsx';
 
-/** The Local Album tab (its lists come with the album screens). */
+/** The Local Album tab: the downloaded videos and photos, each in a sub-tab that stays alive. */
 export function LocalGalleryPage() {
-  return <AppPage title={`${tr('视频', 'Video')}  ${tr('照片', 'Photo')}`} testId="local_gallery_page" />;
+  const [tabIndex, setTabIndex] = useState(0);
+  useEffect(() => {
+    platform()
+      .album.clearFileCache()
+      .catch((e: unknown) => print(e));
+  }, []);
+  return (
+    <AppPage
+      title={<GalleryTabSwitch labels={[tr('视频', 'Video'), tr('照片', 'Photo')]} index={tabIndex} onTap={setTabIndex} />}
+      scroll={false}
+      testId="local_gallery_page"
+    >
+      <div className="local-gallery-stack">
+        <LocalMovieListPage hidden={tabIndex !== 0} />
+        <LocalPhotoListPage hidden={tabIndex !== 1} />
+      </div>
+    </AppPage>
+  );
 }

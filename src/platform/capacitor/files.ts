@@ -152,5 +152,11 @@ export function createCapacitorFiles(fs: FilesystemApi = Filesystem, options: Ca
       // the plugin replaces a file at the target on both platforms
       await fs.rename({ from: fileUrl(from), to: fileUrl(to) });
     },
+    async mediaUrl(path) {
+      await fs.stat({ path: fileUrl(path) }); // rejects for a missing file, like the other adapters
+      // the WebView's local server hands the file out by URL, ranges included
+      // (@capacitor/core definitions.d.ts, Capacitor.convertFileSrc; ranges end at 2 GiB on Android)
+      return { url: Capacitor.convertFileSrc(fileUrl(path)), release: () => undefined };
+    },
   };
 }

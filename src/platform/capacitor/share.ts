@@ -13,6 +13,8 @@ export function toFileUrl(path: string): string {
 export function createCapacitorShare(): SharePort {
   return {
     async shareFiles(paths) {
+      // the plugin takes no media type (its ShareOptions: title, text, url, files, dialogTitle);
+      // its Android side sets each file's type from the name's extension (SharePlugin.java, getMimeType)
       await Share.share({ files: paths.map(toFileUrl) });
     },
     async openFile(path) {

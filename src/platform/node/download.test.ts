@@ -10,6 +10,7 @@ import { fileBytes, type CardFile } from '../../../simulator/camera/model.ts';
 import { DownloadError, type DownloadOptions } from '../ports/download.ts';
 import { ChunkedDecoder, createNodeDownload, parseHead } from './download.ts';
 import { unusedPort } from '../../../test/support/loopback.ts';
+import { hostileCamera, type HostileConnection } from '../../../test/support/hostile_camera.ts';
 
 const FILE: CardFile = { fpath: 'A:\\CARDV\\MOVIE\\2024_0305_140709_001.MP4', name: '2024_0305_140709_001.MP4', size: 300_000, time: '2024/03/05 14:07:09' };
 const cameraBytes = (f: CardFile) => {
@@ -118,6 +119,109 @@ describe('node download adapter', () => {
     expect(err).toBeInstanceOf(DownloadError);
     expect(err.kind).toBe('cancelled');
     expect(await leftovers()).toEqual([]);
+  });
+
+  describe('resuming a cut transfer', () => {
+    const resumable = (extra: Partial<DownloadOptions> = {}) => opts({ expectedBytes: FILE.size, resume: true, ...extra });
+    const fileRanges = () => sim.camera.requests.filter((r) => r.url.startsWith('/CARDV')).map((r) => r.range ?? 'whole');
+
+    it.each<[string, FileFault]>([
+      ['reset', { kind: 'drop', afterBytes: 100_000 }],
+      ['closed short', { kind: 'short', afterBytes: 100_000 }],
+      ['stalled', { kind: 'stall', afterBytes: 100_000 }],
+    ])('keeps what a %s transfer wrote and asks only for the rest next time', async (_how, fault) => {
+      sim.camera.clearRequests();
+      fileFaults(sim.camera).forFile(FILE.fpath, fault);
+      const first = await download.download(url(), target(), resumable({ receiveTimeoutMs: 150 })).catch((e) => e);
+      expect(first).toBeInstanceOf(DownloadError);
+      const kept = await readFile(partialPath());
+      expect(kept.length).toBeGreaterThan(0);
+      expect(kept.equals(cameraBytes(FILE).subarray(0, kept.length))).toBe(true);
+      expect(await leftovers()).toEqual(['.partial/f.part']);
+      const seen: [number, number][] = [];
+      const r = await download.download(url(), target(), resumable({ onProgress: (a, b) => seen.push([a, b]) }));
+      expect(r).toEqual({ status: 200, bytes: FILE.size });
+      expect((await readFile(target())).equals(cameraBytes(FILE))).toBe(true);
+      expect(fileRanges()).toEqual(['whole', `bytes=${kept.length}-`]);
+      expect(seen[0][0]).toBeGreaterThan(kept.length);
+      expect(seen.at(-1)).toEqual([FILE.size, FILE.size]);
+      expect(await leftovers()).toEqual([FILE.name]);
+    });
+
+    it.each<[string, (c: HostileConnection) => Promise<void>]>([
+      ['ignores the range (200)', async (c) => {
+        await c.send(`HTTP/1.1 200 OK\r\nContent-Length: ${FILE.size}\r\n\r\n`);
+        await c.send(cameraBytes(FILE));
+      }],
+      ['answers a range that starts elsewhere', async (c) => {
+        if (/range:/i.test(c.request)) {
+          await c.send(`HTTP/1.1 206 Partial Content\r\nContent-Range: bytes 0-${FILE.size - 1}/${FILE.size}\r\nContent-Length: ${FILE.size}\r\n\r\n`);
+          await c.send(cameraBytes(FILE));
+        } else {
+          await c.send(`HTTP/1.1 200 OK\r\nContent-Length: ${FILE.size}\r\n\r\n`);
+          await c.send(cameraBytes(FILE));
+        }
+      }],
+      ['says the file has another size', async (c) => {
+        if (/range:/i.test(c.request)) {
+          await c.send(`HTTP/1.1 206 Partial Content\r\nContent-Range: bytes 1000-${FILE.size + 99}/${FILE.size + 100}\r\nContent-Length: ${FILE.size - 900}\r\n\r\n`);
+        } else {
+          await c.send(`HTTP/1.1 200 OK\r\nContent-Length: ${FILE.size}\r\n\r\n`);
+          await c.send(cameraBytes(FILE));
+        }
+      }],
+      ['no longer has those bytes (416)', async (c) => {
+        if (/range:/i.test(c.request)) await c.send(`HTTP/1.1 416 Range Not Satisfiable\r\nContent-Length: 0\r\n\r\n`);
+        else {
+          await c.send(`HTTP/1.1 200 OK\r\nContent-Length: ${FILE.size}\r\n\r\n`);
+          await c.send(cameraBytes(FILE));
+        }
+      }],
+    ])('starts afresh when the camera %s', async (_how, script) => {
+      const cam = await hostileCamera(async (c) => {
+        await script(c);
+        c.socket.end();
+      });
+      try {
+        await mkdir(join(dir, '.partial'), { recursive: true });
+        // what a cut transfer left: the first 1000 bytes, spoiled so a wrong splice would show
+        await writeFile(partialPath(), Buffer.alloc(1000, 0xee));
+        const r = await download.download(cam.url('/f'), target(), resumable());
+        expect(r).toEqual({ status: 200, bytes: FILE.size });
+        expect((await readFile(target())).equals(cameraBytes(FILE))).toBe(true);
+        expect(cam.requests[0]).toMatch(/\r\nRange: bytes=1000-\r\n/);
+        expect(cam.requests.slice(1).every((h) => !/range:/i.test(h))).toBe(true);
+        expect(await leftovers()).toEqual([FILE.name]);
+      } finally {
+        await cam.close();
+      }
+    });
+
+    it.each<[string, FileFault | 'cancel']>([
+      ['an error status', { kind: 'status', status: 500 }],
+      ['a cancel', 'cancel'],
+    ])('removes the partial file after %s', async (_what, fault) => {
+      await mkdir(join(dir, '.partial'), { recursive: true });
+      await writeFile(partialPath(), cameraBytes(FILE).subarray(0, 1000));
+      const ctrl = new AbortController();
+      if (fault === 'cancel') fileFaults(sim.camera).forFile(FILE.fpath, { kind: 'slow', bytesPerSecond: 200_000 });
+      else fileFaults(sim.camera).forFile(FILE.fpath, fault);
+      const err = await download
+        .download(url(), target(), resumable({ signal: ctrl.signal, onProgress: (a) => a > 20_000 && ctrl.abort() }))
+        .catch((e) => e);
+      expect(err).toBeInstanceOf(DownloadError);
+      expect(await leftovers()).toEqual([]);
+    });
+
+    it('without resume, a cut leaves nothing and a partial file of an earlier try is not used', async () => {
+      await mkdir(join(dir, '.partial'), { recursive: true });
+      await writeFile(partialPath(), Buffer.alloc(1000, 0xee));
+      sim.camera.clearRequests();
+      const r = await download.download(url(), target(), opts({ expectedBytes: FILE.size }));
+      expect(r.bytes).toBe(FILE.size);
+      expect((await readFile(target())).equals(cameraBytes(FILE))).toBe(true);
+      expect(fileRanges()).toEqual(['whole']);
+    });
   });
 
   it('does not start when already cancelled', async () => {

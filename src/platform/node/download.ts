@@ -1,7 +1,7 @@
 import * as net from 'node:net';
 import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { DownloadError, type DownloadOptions, type DownloadPort, type DownloadResult } from '../ports/download.ts';
+import { continuingRange, DownloadError, type DownloadOptions, type DownloadPort, type DownloadResult } from '../ports/download.ts';
 
 /** The socket reads into one buffer of this size, reused for every read. */
 export const READ_BUFFER_BYTES = 256 * 1024;
@@ -229,8 +229,12 @@ class FileSink {
 /** A ranged answer that does not continue the partial file: the caller starts afresh. */
 class RangeRefused extends Error {}
 
-/** Failures after which a resumable partial file is kept: the body was cut, not refused. */
-const CUT_KINDS: ReadonlySet<DownloadError['kind']> = new Set(['incomplete', 'timeout', 'network']);
+/**
+ * Failures after which a resumable partial file is kept: the transfer was cut or never got
+ * through, and the camera did not refuse the file. A cancel, an error status, a body past the
+ * listing and a storage failure remove it.
+ */
+const CUT_KINDS: ReadonlySet<DownloadError['kind']> = new Set(['incomplete', 'timeout', 'network', 'refused']);
 
 
 /**
@@ -259,22 +263,20 @@ export function createNodeDownload(): DownloadPort {
         const st = await stat(tmp).catch(() => undefined);
         if (st?.isFile() && st.size > 0 && st.size < expectedBytes) from = st.size;
       }
-      let bodyStarted = false;
       try {
         let received: number;
         try {
-          received = await exchange(u, url, tmp, from, options, () => (bodyStarted = true));
+          received = await exchange(u, url, tmp, from, options);
         } catch (e) {
           if (!(e instanceof RangeRefused)) throw e;
-          bodyStarted = false;
-          received = await exchange(u, url, tmp, 0, options, () => (bodyStarted = true));
+          received = await exchange(u, url, tmp, 0, options);
         }
         if (signal?.aborted) throw new DownloadError('cancelled', 'cancelled');
         await rename(tmp, path);
         return { status: 200, bytes: received };
       } catch (e) {
         const err = classify(e);
-        const keep = resume && bodyStarted && CUT_KINDS.has(err.kind) && !signal?.aborted;
+        const keep = resume && CUT_KINDS.has(err.kind) && !signal?.aborted && ((await stat(tmp).catch(() => undefined))?.size ?? 0) > 0;
         if (!keep) await rm(tmp, { force: true }).catch(() => undefined);
         throw err;
       }
@@ -288,7 +290,7 @@ export function createNodeDownload(): DownloadPort {
  * when a ranged answer does not continue the partial file exactly (the caller starts afresh),
  * otherwise with the transfer's error; the partial file then holds only good bytes.
  */
-async function exchange(u: URL, url: string, tmp: string, from: number, options: DownloadOptions, onBody: () => void): Promise<number> {
+async function exchange(u: URL, url: string, tmp: string, from: number, options: DownloadOptions): Promise<number> {
   const { signal, expectedBytes } = options;
   let sink: FileSink | undefined;
   let socket: net.Socket | undefined;
@@ -357,13 +359,9 @@ async function exchange(u: URL, url: string, tmp: string, from: number, options:
       };
       /** Checks a 206 answer continues the partial file at `from` and returns the file's length. */
       const rangeTotal = (headers: Record<string, string>): number => {
-        const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(headers['content-range']?.trim() ?? '');
-        if (!m || Number(m[1]) !== from) throw new RangeRefused(`range answer ${headers['content-range']} does not start at ${from}`);
-        const end = Number(m[2]) + 1;
-        if (m[3] !== '*' && Number(m[3]) !== end) throw new RangeRefused(`range answer ${headers['content-range']} does not reach the end`);
         const cl = headers['content-length'];
-        if (cl !== undefined && Number(cl) !== end - from) throw new RangeRefused(`range answer of ${cl} bytes for ${end - from}`);
-        if (expectedBytes !== undefined && end !== expectedBytes) throw new RangeRefused(`file is ${end} bytes, listed ${expectedBytes}`);
+        const end = continuingRange(headers['content-range'], cl !== undefined && /^\d+$/.test(cl) ? Number(cl) : -1, from, expectedBytes);
+        if (end === undefined) throw new RangeRefused(`range answer ${headers['content-range']} does not continue at ${from}`);
         return end;
       };
       const onRead = (nread: number, buf: Buffer): boolean => {
@@ -403,7 +401,6 @@ async function exchange(u: URL, url: string, tmp: string, from: number, options:
             } else if (parsed.status !== 200) {
               throw new DownloadError('http-status', `HTTP ${parsed.status} for ${url}`, parsed.status);
             }
-            onBody();
             if (te && te !== 'identity') {
               if (!te.endsWith('chunked')) throw new DownloadError('network', `unsupported transfer encoding ${te}`);
               chunked = new ChunkedDecoder();

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { FilesPort } from '../ports/files.ts';
 
 /** Files under a root directory; the platform's storage locations are folders of it. */
@@ -71,6 +72,10 @@ export function createNodeFiles(root: string, opts: { externalStorage?: boolean 
     },
     async rename(from, to) {
       await fsp.rename(from, to);
+    },
+    async mediaUrl(path) {
+      await fsp.access(path);
+      return { url: pathToFileURL(path).href, release: () => undefined };
     },
   };
 }

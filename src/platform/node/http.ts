@@ -17,7 +17,12 @@ function classify(err: NodeJS.ErrnoException): HttpError {
   }
 }
 
-/** HTTP GET over node:http; a fresh connection per request so the connect time-out always applies. */
+/**
+ * HTTP GET over node:http; a fresh connection per request so the connect time-out always applies.
+ * What it bounds: `connectTimeoutMs` the connection set-up only (from the socket's creation to
+ * its connect event), `headTimeoutMs` the request up to the response head, `idleTimeoutMs` the
+ * gaps between body chunks, and the caller's signal everything; nothing else.
+ */
 export function createNodeHttp(): HttpPort {
   return {
     get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {

@@ -7,7 +7,11 @@ export interface AlbumPort {
 }
 
 export interface SharePort {
-  shareFiles(paths: string[]): Promise<void>;
+  /**
+   * Opens the share sheet with the files. `mimeType` ("image/*", "video/*") tells receivers what
+   * kind of files come; without it each file's type follows its name.
+   */
+  shareFiles(paths: string[], mimeType?: string): Promise<void>;
   /** Opens a file with the phone's default viewer for its type. */
   openFile(path: string): Promise<void>;
 }

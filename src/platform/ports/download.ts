@@ -70,3 +70,19 @@ export interface DownloadPort {
    */
   download(url: string, path: string, options: DownloadOptions): Promise<DownloadResult>;
 }
+
+/**
+ * The file's length when a 206 answer continues a partial file of `from` bytes to the end of
+ * the file (Content-Range "bytes from-last/length", Content-Length `contentLength` or -1 when
+ * absent, the length the listing gave when one did); undefined when it does not, and the
+ * transfer must start again from the first byte.
+ */
+export function continuingRange(contentRange: string | null | undefined, contentLength: number, from: number, listed: number | undefined): number | undefined {
+  const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(contentRange?.trim() ?? '');
+  if (!m || Number(m[1]) !== from) return undefined;
+  const end = Number(m[2]) + 1;
+  if (m[3] !== '*' && Number(m[3]) !== end) return undefined;
+  if (contentLength >= 0 && contentLength !== end - from) return undefined;
+  if (listed !== undefined && end !== listed) return undefined;
+  return end;
+}

@@ -1,3 +1,9 @@
+/** An address the app's page can load a local file from; `release` frees it once nothing shows it. */
+export interface MediaUrl {
+  url: string;
+  release(): void;
+}
+
 /** Paths are plain "/"-separated texts; each adapter maps them to its storage. */
 export interface FilesPort {
   /** App-specific external storage directory; undefined when the platform has none. */
@@ -25,4 +31,9 @@ export interface FilesPort {
   remove(path: string): Promise<void>;
   /** Moves a file, replacing the target. */
   rename(from: string, to: string): Promise<void>;
+  /**
+   * An address an <img> or <video> of the app's own page can show the file from, without the
+   * file being read into memory first (videos seek through it). Rejects when there is no such file.
+   */
+  mediaUrl(path: string): Promise<MediaUrl>;
 }

@@ -53,13 +53,14 @@ export interface HttpPort {
   get(url: string, options?: HttpGetOptions): Promise<HttpResponse>;
 }
 
-/** Reads a whole body into one buffer. */
-export async function collectBytes(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+/** Reads a whole body into one buffer; past `maxBytes` it stops reading and rejects. */
+export async function collectBytes(body: AsyncIterable<Uint8Array>, maxBytes = Infinity): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   let n = 0;
   for await (const c of body) {
-    parts.push(c);
     n += c.byteLength;
+    if (n > maxBytes) throw new Error(`reply longer than ${maxBytes} bytes`);
+    parts.push(c);
   }
   const out = new Uint8Array(n);
   let o = 0;

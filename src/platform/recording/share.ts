@@ -10,8 +10,9 @@ export function createRecordingShare(): RecordingShare {
   const recorder = new CallRecorder();
   return {
     recorder,
-    async shareFiles(paths) {
-      recorder.record('shareFiles', [...paths]);
+    async shareFiles(paths, mimeType) {
+      if (mimeType === undefined) recorder.record('shareFiles', [...paths]);
+      else recorder.record('shareFiles', [...paths], mimeType);
     },
     async openFile(path) {
       recorder.record('openFile', path);

@@ -1,24 +1,32 @@
-import { DownloadError, type DownloadOptions, type DownloadPort, type DownloadResult } from '../ports/download.ts';
+import { continuingRange, DownloadError, type DownloadOptions, type DownloadPort, type DownloadResult } from '../ports/download.ts';
 import { opfsDirectory, pathParts, type MovableFileHandle } from './opfs.ts';
+
+/** A ranged answer that does not continue the partial file: start again from the first byte. */
+class RangeRefused extends Error {}
+
+/** Failures after which a resumable partial file is kept (as in the node adapter): cut, or never through. */
+const CUT_KINDS: ReadonlySet<DownloadError['kind']> = new Set(['incomplete', 'timeout', 'network', 'refused']);
 
 /**
  * fetch piped into an Origin Private File System writable, one chunk at a time (each write is
  * awaited, so a slow disk slows the reading instead of filling memory). Paths are the files
- * port's: "/"-separated from the OPFS root. No resume here: the browser demo's camera is
- * cross-origin, and a Range request and its Content-Range answer would need CORS permissions
- * the real camera never grants; every transfer starts from the first byte.
+ * port's: "/"-separated from the OPFS root. A resumed transfer asks for the rest with
+ * "Range: bytes=N-", which fetch sends cross-origin without a preflight (a CORS-safelisted
+ * request header since Chromium 99; MDN "CORS-safelisted request header" and its browser
+ * compatibility data); reading the answer's Content-Range needs the camera to expose it, which
+ * the simulator does for the demo.
  */
 export function createWebDownload(): DownloadPort {
   return {
     async download(url: string, path: string, options: DownloadOptions): Promise<DownloadResult> {
-      const { signal } = options;
+      const { signal, expectedBytes } = options;
       if (signal?.aborted) throw new DownloadError('cancelled', 'cancelled');
-      const { expectedBytes } = options;
       const names = pathParts(path);
       const name = names.pop();
       const tmpNames = pathParts(options.partialPath);
       const tmpName = tmpNames.pop();
       if (!name || !tmpName) throw new DownloadError('storage', `not a file path: ${name ? options.partialPath : path}`);
+      const resume = options.resume === true && expectedBytes !== undefined;
 
       const ctrl = new AbortController();
       let failure: DownloadError | undefined;
@@ -28,12 +36,13 @@ export function createWebDownload(): DownloadPort {
       };
       const onAbort = () => fail(new DownloadError('cancelled', 'cancelled'));
       signal?.addEventListener('abort', onAbort, { once: true });
+      let timer: ReturnType<typeof setTimeout> | undefined;
       // fetch cannot tell connecting from waiting for the answer: the connect limit runs until
-      // the head, then the receive limit between chunks
-      let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(
-        () => fail(new DownloadError('timeout', `no answer within ${options.connectTimeoutMs} ms`)),
-        options.connectTimeoutMs,
-      );
+      // the head, then the receive limit between body chunks
+      const armHead = () => {
+        if (timer) clearTimeout(timer);
+        timer = setTimeout(() => fail(new DownloadError('timeout', `no answer within ${options.connectTimeoutMs} ms`)), options.connectTimeoutMs);
+      };
       const armIdle = () => {
         if (timer) clearTimeout(timer);
         timer = setTimeout(() => fail(new DownloadError('timeout', `no data for ${options.receiveTimeoutMs} ms`)), options.receiveTimeoutMs);
@@ -43,33 +52,67 @@ export function createWebDownload(): DownloadPort {
       let tmpDir: FileSystemDirectoryHandle | undefined;
       let writable: FileSystemWritableFileStream | undefined;
       let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+      let tmp: FileSystemFileHandle | undefined;
       try {
-        let res: Response;
+        dir = await opfsDirectory(names, true);
+        tmpDir = await opfsDirectory(tmpNames, true);
+        tmp = await tmpDir.getFileHandle(tmpName, { create: true });
+        let from = 0;
+        if (resume) {
+          const kept = (await tmp.getFile()).size;
+          if (kept > 0 && kept < expectedBytes) from = kept;
+        }
+
+        /** One GET (ranged when `start` > 0) up to its accepted head; the file's length or -1. */
+        const open = async (start: number): Promise<{ res: Response; total: number; start: number }> => {
+          armHead();
+          let res: Response;
+          try {
+            res = await fetch(url, { signal: ctrl.signal, cache: 'no-store', ...(start > 0 ? { headers: { Range: `bytes=${start}-` } } : {}) });
+          } catch (e) {
+            throw failure ?? new DownloadError('network', e instanceof Error ? e.message : String(e));
+          }
+          armIdle();
+          const header = res.headers.get('content-length');
+          // a compressed body's length is not the file's length
+          const encoded = (res.headers.get('content-encoding') ?? 'identity') !== 'identity';
+          const length = header !== null && /^\d+$/.test(header) && !encoded ? Number(header) : -1;
+          if (start > 0 && res.status === 206) {
+            const end = continuingRange(res.headers.get('content-range'), length, start, expectedBytes);
+            if (end === undefined) {
+              res.body?.cancel().catch(() => undefined);
+              throw new RangeRefused(`range answer ${res.headers.get('content-range')} does not continue at ${start}`);
+            }
+            return { res, total: end, start };
+          }
+          if (start > 0 && res.status === 416) {
+            res.body?.cancel().catch(() => undefined);
+            throw new RangeRefused('range not satisfiable');
+          }
+          if (res.status !== 200) {
+            res.body?.cancel().catch(() => undefined);
+            throw new DownloadError('http-status', `HTTP ${res.status} for ${url}`, res.status);
+          }
+          // a 200 to a ranged request: the camera ignored the range and sends the whole file
+          return { res, total: length, start: 0 };
+        };
+        let opened: { res: Response; total: number; start: number };
         try {
-          res = await fetch(url, { signal: ctrl.signal, cache: 'no-store' });
+          opened = await open(from);
         } catch (e) {
-          throw failure ?? new DownloadError('network', e instanceof Error ? e.message : String(e));
+          if (!(e instanceof RangeRefused)) throw e;
+          opened = await open(0);
         }
-        armIdle();
-        if (res.status !== 200) {
-          res.body?.cancel().catch(() => undefined);
-          throw new DownloadError('http-status', `HTTP ${res.status} for ${url}`, res.status);
-        }
-        const header = res.headers.get('content-length');
-        // a compressed body's length is not the file's length
-        const encoded = (res.headers.get('content-encoding') ?? 'identity') !== 'identity';
-        const total = header !== null && /^\d+$/.test(header) && !encoded ? Number(header) : -1;
+        const { res, total, start } = opened;
         if (expectedBytes !== undefined && total >= 0 && total !== expectedBytes) {
           throw total > expectedBytes
             ? new DownloadError('oversize', `Content-Length ${total} for a file listed as ${expectedBytes} bytes`)
             : new DownloadError('incomplete', `Content-Length ${total} for a file listed as ${expectedBytes} bytes`);
         }
-        dir = await opfsDirectory(names, true);
-        tmpDir = await opfsDirectory(tmpNames, true);
-        const tmp = await tmpDir.getFileHandle(tmpName, { create: true });
-        writable = await tmp.createWritable();
+        writable = await tmp.createWritable({ keepExistingData: start > 0 });
+        if (start > 0) await writable.seek(start);
         reader = res.body?.getReader();
-        let received = 0;
+        let received = start;
         while (reader) {
           let r: ReadableStreamReadResult<Uint8Array>;
           try {
@@ -96,6 +139,7 @@ export function createWebDownload(): DownloadPort {
         writable = undefined;
         if (signal?.aborted) throw new DownloadError('cancelled', 'cancelled');
         await moveOnto(tmpDir, tmp as MovableFileHandle, tmpName, dir, name);
+        tmp = undefined;
         return { status: 200, bytes: received };
       } catch (e) {
         const err =
@@ -103,8 +147,12 @@ export function createWebDownload(): DownloadPort {
           (e instanceof DownloadError ? e : new DownloadError('storage', e instanceof Error ? e.message : String(e)));
         ctrl.abort();
         reader?.cancel().catch(() => undefined);
-        await writable?.abort().catch(() => undefined);
-        await tmpDir?.removeEntry(tmpName).catch(() => undefined);
+        let keep = resume && CUT_KINDS.has(err.kind) && !signal?.aborted;
+        // a cut keeps what arrived (closing commits it); anything else leaves no partial file
+        if (keep) await writable?.close().catch(() => undefined);
+        else await writable?.abort().catch(() => undefined);
+        if (keep) keep = ((await tmp?.getFile().catch(() => undefined))?.size ?? 0) > 0;
+        if (!keep) await tmpDir?.removeEntry(tmpName).catch(() => undefined);
         throw err;
       } finally {
         if (timer) clearTimeout(timer);

@@ -1,6 +1,7 @@
 import type { FilesPort } from '../ports/files.ts';
 import { createPathQueue } from '../path_queue.ts';
 import { opfsDirectory, pathParts, type MovableFileHandle } from './opfs.ts';
+import { withTabLock } from './tab_lock.ts';
 
 /**
  * Files in the Origin Private File System. Paths are "/"-separated from the OPFS root,
@@ -15,8 +16,11 @@ export function createWebFiles(): FilesPort {
     const d = await opfsDirectory(ps, create);
     return d.getFileHandle(name, { create });
   }
-  // OPFS writables replace the file when they close, so writes to one path must not overlap
-  const serial = createPathQueue();
+  // OPFS writables replace the file when they close, so writes to one path must not overlap,
+  // neither in this tab nor across tabs (two tabs appending to one day log would otherwise each
+  // write at the same end and one line would replace the other)
+  const queue = createPathQueue();
+  const serial = <T>(path: string, job: () => Promise<T>) => queue(path, () => withTabLock(`file:${path}`, job));
 
   const api: FilesPort = {
     async externalStorageDir() {
@@ -101,6 +105,12 @@ export function createWebFiles(): FilesPort {
       } catch {
         // already gone
       }
+    },
+    async mediaUrl(path) {
+      // an OPFS File is a snapshot backed by the stored file, so a blob URL of it reads from
+      // disk as the element needs it (File System Standard, FileSystemFileHandle.getFile)
+      const url = URL.createObjectURL(await (await file(path, false)).getFile());
+      return { url, release: () => URL.revokeObjectURL(url) };
     },
     async rename(from, to) {
       const src = await file(from, false);

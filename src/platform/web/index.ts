@@ -13,6 +13,17 @@ import { createWebAlbum } from './album.ts';
 import { createWebChannels } from './channels.ts';
 import { createWebRtsp } from './rtsp.ts';
 import type { HelmetBleSimulator } from '../../../simulator/helmet/index.ts';
+import { print } from '../../debug/print.ts';
+import { showToast } from '../../global/toast.ts';
+import { tr } from '../../localizations/s.ts';
+import { L } from '../../localizations/l.ts';
+
+/** A second tab of the demo waits for the album database until the first lets go, and says so. */
+function sayDatabaseOwnedElsewhere(path: string): void {
+  print(`数据库在另一个标签页打开,等它关闭: ${path}`);
+  // before the language is loaded (nothing on screen yet) the console line is all
+  if (L.isLoaded) showToast(tr('相册已在另一个标签页打开', 'The album is open in another tab'));
+}
 
 export interface WebPlatformOptions {
   camera?: Partial<CameraEndpoint>;
@@ -40,7 +51,7 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     locale: { current: () => navigator.language || 'und' },
     tcp: createWebTcp({ bridgePort: wsPort, target: { host: camera.host, port: camera.notifyPort } }),
     connectivity: createWebConnectivity({ cameraHost: camera.host, joined: opts.cameraWifi ?? true }),
-    sqlite: createWebSqlite(files),
+    sqlite: createWebSqlite(files, { onWaitForOwner: sayDatabaseOwnedElsewhere }),
     download: createWebDownload(),
     album: createWebAlbum(),
     share: createWebShare(files),

@@ -36,6 +36,7 @@ export function createWebShare(files: FilesPort): SharePort {
   }
   return {
     async shareFiles(paths) {
+      // a File needs a concrete type ("image/*" is none); the name's type says the same kind
       const list = await Promise.all(paths.map(asFile));
       const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean };
       if (nav.share && nav.canShare?.({ files: list })) {

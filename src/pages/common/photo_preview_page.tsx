@@ -1,0 +1,63 @@
+import { useReducer, useState } from 'react';
+import type { FileInfo } from '../../camera_kit/model/file_info.ts';
+import { CameraManager } from '../../global/device_center.ts';
+import { useStateLoading } from '../../global/loading_view.tsx';
+import { useBuildContext } from '../../global/navigator.tsx';
+import { AppPage } from '../../widgets/app_page.tsx';
+import { DeleteAndDownloadView } from '../../widgets/delete_download_view.tsx';
+import { useMounted } from '../../widgets/use_mounted.ts';
+import { confirmDeleteFile, downloadShown, removeShown, type PreviewPageProps } from './preview_page.ts';
+import { ZoomPhoto, ZoomPhotoPager } from './zoom_photo_pager.tsx';
+
+export type { PreviewPageProps } from './preview_page.ts';
+
+/** The camera's photos at full size, one page each, with delete and (until it is on the phone) download. */
+export function PhotoPreviewPage({ files, index: startIndex, onDelete }: PreviewPageProps) {
+  const context = useBuildContext();
+  const loading = useStateLoading();
+  const [index, setIndex] = useState(startIndex);
+  const [, rebuild] = useReducer((x: number) => x + 1, 0);
+  const mounted = useMounted();
+
+  const file: FileInfo | undefined = files[index];
+
+  const deleteShown = async () => {
+    const target = files[index];
+    if (!target) return;
+    loading.showLoading();
+    const res = await CameraManager.deleteFile(target.fpath);
+    loading.hideLoading();
+    if (res.status !== 0) return;
+    onDelete(target);
+    const next = removeShown(files, index, target);
+    if (!mounted()) return;
+    if (next !== undefined) {
+      setIndex(next);
+      rebuild();
+    } else if (context.route) {
+      context.navigator.closeRoute(context.route);
+    }
+  };
+
+  return (
+    <AppPage title={`${index + 1}/${files.length}`} scroll={false} className="preview-page" testId="photo-preview-page">
+      <div className="preview-body">
+        <div className="preview-pager">
+          {files.length > 0 && (
+            <ZoomPhotoPager
+              count={files.length}
+              index={index}
+              onIndexChanged={setIndex}
+              renderPage={(i) => <ZoomPhoto src={files[i].downloadUrl} alt={files[i].name ?? ''} />}
+            />
+          )}
+        </div>
+        <DeleteAndDownloadView
+          onDelete={() => confirmDeleteFile(context, deleteShown)}
+          onDownload={() => void downloadShown(context, file, mounted, rebuild)}
+          showDownload={file ? !file.isDownloaded : false}
+        />
+      </div>
+    </AppPage>
+  );
+}

@@ -1,0 +1,51 @@
+// The browser demo's download adapter continuing a cut transfer against a simulator of its own.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { simControl, spawnSimulator } from '../../../test/support/app_harness.tsx';
+import { createWebFiles } from './files.ts';
+import { createWebDownload } from './download.ts';
+
+let sim: Awaited<ReturnType<typeof spawnSimulator>>;
+beforeAll(async () => {
+  sim = await spawnSimulator();
+});
+afterAll(() => sim.close());
+
+const files = createWebFiles();
+const dir = `/external/test-resume-${Date.now()}_${Math.floor(Math.random() * 1e9)}`;
+
+/** The largest file of the simulator's card: its URL, camera path and bytes. */
+async function aCardFile(): Promise<{ url: string; fpath: string; bytes: Uint8Array }> {
+  const xml = await (await fetch(`http://${sim.host}:${sim.ports.http}/?custom=1&cmd=3015`)).text();
+  const entries = [...xml.matchAll(/<FPATH>([^<]+)<\/FPATH>[\s\S]*?<SIZE>(\d+)<\/SIZE>/g)].map((m) => ({ fpath: m[1], size: Number(m[2]) }));
+  entries.sort((a, b) => b.size - a.size);
+  const { fpath } = entries[0];
+  const url = `http://${sim.host}:${sim.ports.http}${fpath.replaceAll('A:', '').replaceAll('\\', '/')}`;
+  return { url, fpath, bytes: new Uint8Array(await (await fetch(url)).arrayBuffer()) };
+}
+
+describe('web download resume', () => {
+  it('keeps what a cut transfer wrote and fetches only the rest with a Range request', async () => {
+    const f = await aCardFile();
+    const opts = { connectTimeoutMs: 60_000, receiveTimeoutMs: 300_000, partialPath: `${dir}/.partial/r.part`, expectedBytes: f.bytes.length, resume: true };
+    const target = `${dir}/r.bin`;
+    const cutAt = Math.floor(f.bytes.length / 3);
+    // the body stops a third of the way (a reset could take the bytes fetch still holds with it)
+    await simControl('file-fault', { fpath: f.fpath, kind: 'stall', afterBytes: cutAt }, sim);
+    await simControl('requests/clear', {}, sim);
+    const cut = await createWebDownload().download(f.url, target, { ...opts, receiveTimeoutMs: 1_000 }).catch((e) => e);
+    expect(cut).toMatchObject({ kind: 'timeout' });
+    const kept = await files.readBytes(opts.partialPath);
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.every((b, i) => b === f.bytes[i])).toBe(true);
+    expect(await files.exists(target)).toBe(false);
+
+    const r = await createWebDownload().download(f.url, target, opts);
+    expect(r).toEqual({ status: 200, bytes: f.bytes.length });
+    const stored = await files.readBytes(target);
+    expect(stored.length).toBe(f.bytes.length);
+    expect(stored.every((b, i) => b === f.bytes[i])).toBe(true);
+    expect(await files.list(`${dir}/.partial`)).toEqual([]);
+    const { requests } = (await simControl('requests', undefined, sim)) as { requests: { url: string; range?: string }[] };
+    expect(requests.filter((q) => q.url.startsWith('/CARDV')).map((q) => q.range ?? 'whole')).toEqual(['whole', `bytes=${kept.length}-`]);
+  });
+});
