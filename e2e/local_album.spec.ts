@@ -15,8 +15,9 @@ const settle = (page: Page) => page.waitForTimeout(500);
 async function downloadNewest(page: Page): Promise<{ photo: string; movie: string }> {
   return page.evaluate(async () => {
     // the app's own module instances: the dev server serves each source module at one URL
-    const { CameraManager } = await import('/src/global/device_center.ts');
-    const { DownloadManager } = await import('/src/global/download_manager.ts');
+    const load = (url: string) => import(/* @vite-ignore */ url);
+    const { CameraManager } = (await load('/src/global/device_center.ts')) as typeof import('../src/global/device_center.ts');
+    const { DownloadManager } = (await load('/src/global/download_manager.ts')) as typeof import('../src/global/download_manager.ts');
     for (let i = 0; i < 150 && !CameraManager.isConnect; i++) await new Promise((r) => setTimeout(r, 100));
     const res = await CameraManager.getFileList();
     if (res.status !== 0 || !res.data) throw new Error(`file list: ${res.status}`);
@@ -53,7 +54,7 @@ for (const lang of LANGS) {
       await page.getByRole('tab', { name: lang.photo, exact: true }).click();
       const photos = page.getByTestId('local-photo-list');
       await expect(photos.locator('.grouped-grid-header')).toHaveText([today()]);
-      await expect(photos.getByRole('button', { name: photo }).locator('img')).toBeVisible();
+      await expect(photos.getByRole('button', { name: photo }).locator('canvas[data-drawn]')).toBeVisible();
       await settle(page);
       await shot(page, lang.dir, '11b-2-album-photos');
 

@@ -39,6 +39,26 @@ describe('simulator control endpoints', () => {
     expect((await (await post('card', '{"present":true}')).json()).sdCardPresent).toBe(true);
   });
 
+  it('shows changed settings, the WiFi name and the card in its state, never the passphrase', async () => {
+    const cmd = (q: string) => fetch(`http://${sim.host}:${sim.ports.http}/?custom=1&${q}`).then((r) => r.text());
+    const state = async () => (await (await fetch(url('state'))).json()) as Record<string, unknown>;
+    expect(await cmd('cmd=2003&par=3')).toContain('<Status>0</Status>');
+    expect(await cmd('cmd=2004&par=0')).toContain('<Status>0</Status>');
+    expect(await cmd('cmd=3003&str=RiderCam')).toContain('<Status>0</Status>');
+    expect(await cmd('cmd=3004&str=Secret1234')).toContain('<Status>0</Status>');
+    const before = await state();
+    expect(before.settings).toMatchObject({ 2003: '3', 2004: '0' });
+    expect(before.ssid).toBe('RiderCam');
+    expect(before.files).toBeGreaterThan(0);
+    expect(JSON.stringify(before)).not.toContain('Secret1234');
+    expect(await cmd('cmd=3010&par=1')).toContain('<Status>0</Status>');
+    expect((await state()).files).toBe(0);
+    // a reset brings the defaults back and keeps the WiFi
+    await cmd('cmd=3011');
+    expect((await state()).settings).toMatchObject({ 2003: '2', 2004: '1' });
+    expect((await state()).ssid).toBe('RiderCam');
+  });
+
   it('injects a fault the next command reply carries, and clears it', async () => {
     expect((await post('fault', JSON.stringify({ kind: 'camera-status', status: -22, cmd: 3012, persistent: true }))).status).toBe(200);
     const reply = await (await fetch(`http://${sim.host}:${sim.ports.http}/?custom=1&cmd=3012`)).text();

@@ -45,6 +45,10 @@ export interface SimState {
   poweredOff: boolean;
   /** Files on the card. */
   files: number;
+  /** Setting number → value text, as command 3014 reports them. */
+  settings: Record<string, string>;
+  /** The camera's WiFi name (its passphrase is a secret and never shown). */
+  ssid: string;
 }
 
 export function simState(m: CameraModel): SimState {
@@ -56,6 +60,8 @@ export function simState(m: CameraModel): SimState {
     mode: m.mode,
     poweredOff: m.poweredOff,
     files: m.card.length,
+    settings: Object.fromEntries([...m.settings].map(([cmd, v]) => [String(cmd), v])),
+    ssid: m.ssid,
   };
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { installSimPlatform, pageRoute, pressBack, renderNavigator, sleep, until } from '../../../test/support/app_harness.tsx';
+import { setPrintHook } from '../../debug/print.ts';
 import { BLEManager } from '../../global/ble_manager.ts';
 import { CameraManager, resetForTests as resetCamera } from '../../global/device_center.ts';
 import { LoadingManager } from '../../global/loading.ts';
@@ -22,9 +23,11 @@ beforeEach(() => {
   resetCamera();
   resetDialog();
   LoadingManager.resetForTests();
+  setPrintHook(() => undefined); // the About tab's requests stay out of the output
   vi.spyOn(BLEManager, 'initBLE').mockResolvedValue(undefined);
 });
 afterEach(() => {
+  setPrintHook(null);
   vi.restoreAllMocks();
   resetCamera();
   resetDialog();
@@ -99,10 +102,15 @@ describe('connection-lost dialog', () => {
     CameraManager.connectNotifier.value = true;
     // closed, and the user is still on the page that raised it
     expect(names(nav.routes)).toEqual(['/', '/needs']);
-    await until(() => !isConnectBreakDialogShowing(), 'showing flag cleared');
+    expect(isConnectBreakDialogShowing()).toBe(false);
+    // lost again at once, before the closed dialog has finished: a new dialog
     CameraManager.connectNotifier.value = false;
     expect(names(nav.routes)).toEqual(['/', '/needs', CONNECT_BREAK_ROUTE_NAME]);
     await expect.element(exitButton()).toBeVisible();
+    await sleep(50); // the first dialog's completion must not clear the second one's flag
+    expect(isConnectBreakDialogShowing()).toBe(true);
+    void showConnectBreakDialog(key.currentContext!);
+    expect(names(nav.routes)).toEqual(['/', '/needs', CONNECT_BREAK_ROUTE_NAME]);
   });
 
   it('the listener goes with its page: after Exit a later loss raises nothing over the main page', async () => {

@@ -21,11 +21,17 @@ export function isConnectBreakDialogShowing(): boolean {
 export async function showConnectBreakDialog(context: BuildContext): Promise<void> {
   if (_isShowing) return;
   _isShowing = true;
+  let mine: Route | null = null;
   try {
-    await _showConnectBreakDialog(context);
+    const closed = _showConnectBreakDialog(context);
+    mine = _route;
+    await closed;
   } finally {
-    _isShowing = false;
-    _route = null;
+    // a dialog raised after this one was closed by a reconnection keeps its own flag
+    if (_route === mine) {
+      _isShowing = false;
+      _route = null;
+    }
   }
 }
 
@@ -60,6 +66,9 @@ export function _showConnectBreakDialog(context: BuildContext): Promise<unknown>
 export function closeConnectBreakDialog(context: BuildContext): void {
   if (!_isShowing) return;
   const route = _route;
+  // closed from this moment: a loss reported right after a reconnection raises the dialog again
+  _isShowing = false;
+  _route = null;
   if (route?.isActive) (route.navigator ?? context.navigator).closeRoute(route);
 }
 

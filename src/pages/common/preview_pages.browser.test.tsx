@@ -11,7 +11,7 @@ import { pushPage, useBuildContext, type BuildContext } from '../../global/route
 import { loadLanguage, resetForTests as resetLanguage } from '../../localizations/s.ts';
 import { MoviePreviewPage } from './movie_preview_page.tsx';
 import { PhotoPreviewPage } from './photo_preview_page.tsx';
-import { MAX_ZOOM } from './zoom_photo_pager.tsx';
+import { MAX_ZOOM, PHOTO_RETRIES, PHOTO_RETRY_DELAY_MS } from './zoom_photo_pager.tsx';
 
 const photo = (n: number): SimCardFile => ({ name: `2024_0305_1400${String(n).padStart(2, '0')}_${String(n).padStart(3, '0')}.JPG`, time: `2024/03/05 14:00:${String(n).padStart(2, '0')}`, size: 120_000 });
 const MOVIE: SimCardFile = { name: '2024_0305_150000_050.MP4', time: '2024/03/05 15:00:00', size: 400_000 };
@@ -19,6 +19,7 @@ const MOVIE: SimCardFile = { name: '2024_0305_150000_050.MP4', time: '2024/03/05
 let rig: MediaRig;
 let sim: SimPlatform;
 let context: BuildContext;
+let shown: Awaited<ReturnType<typeof renderNavigator>> | undefined;
 
 function Opener() {
   context = useBuildContext();
@@ -68,9 +69,11 @@ beforeEach(async () => {
   await resetGalleryForTests();
   resetDownloadManagerForTests();
   await rig.control('faults/clear', {});
-  await renderNavigator((s) => (s.name === '/' ? pageRoute(<Opener />, '/') : null));
+  shown = await renderNavigator((s) => (s.name === '/' ? pageRoute(<Opener />, '/') : null));
 });
-afterEach(() => {
+afterEach(async () => {
+  await shown?.screen.unmount();
+  shown = undefined;
   resetCamera();
 });
 
@@ -115,6 +118,26 @@ describe('photo preview', () => {
     expect(title()).toBe('2/2');
     expect(files).toHaveLength(2);
     expect(deleted).toEqual([]);
+  });
+
+  it.each([
+    // failing answers in a row → what the page ends with, and the requests it made
+    [3, 'the photo', 4],
+    [4, 'the error mark', 4],
+  ])('after %i failed fetches shows %s, having asked %i times', async (failures, _end, asked) => {
+    // a name no other test loads, so no earlier answer sits in the browser's cache
+    const card = photo(40 + failures);
+    await rig.setCard([card]);
+    const files = [fileInfoOf(card)];
+    const fpath = files[0].fpath;
+    for (let i = 0; i < failures; i++) await rig.control('file-fault', { fpath, kind: 'status', status: 500 });
+    await rig.clearRequests();
+    void pushPage(context, <PhotoPreviewPage files={files} index={0} onDelete={() => undefined} />);
+    const done = () => (shownPhoto()?.getAttribute('data-state') === 'shown') || document.querySelector('[data-testid=photo-error]') !== null;
+    await until(done, 'photo or error mark', 8000);
+    await sleep(PHOTO_RETRY_DELAY_MS * 3);
+    expect(document.querySelector('[data-testid=photo-error]') !== null).toBe(failures > PHOTO_RETRIES);
+    expect((await rig.fileRequests()).filter((u) => u.endsWith(card.name))).toHaveLength(asked);
   });
 
   it('mounts only the shown photo and its neighbours, and follows a swipe', async () => {

@@ -8,6 +8,7 @@ import { pushPage, useBuildContext, type BuildContext } from '../../global/route
 import { loadLanguage, resetForTests as resetLanguage } from '../../localizations/s.ts';
 import { platform } from '../../platform/index.ts';
 import { LocalGalleryPage } from '../tabs/local_gallery_page.tsx';
+import { decodeForCell } from './cell_picture.tsx';
 import { resetVideoThumbnailsForTests, videoThumbnailPath } from './video_thumbnail.ts';
 
 const PHOTO: SimCardFile = { name: 'P.JPG', time: '2024/03/05 14:00:00', size: 90_000 };
@@ -123,7 +124,7 @@ describe('local album', () => {
     await addDownload('BAD.JPG', at(3, 8), new Uint8Array([1, 2, 3]));
     await show('photo');
     const cell = (name: string) => list('photo').querySelector(`[aria-label="${name}"]`)!;
-    await until(() => cell('A.JPG').querySelector<HTMLImageElement>('img')?.style.visibility === '', 'photo shown');
+    await until(() => cell('A.JPG').querySelector('canvas[data-drawn]') !== null, 'photo drawn');
     expect(cell('A.JPG').textContent).toBe('');
     await sleep(300);
     expect(cell('BAD.JPG').textContent).toBe('PHOTO');
@@ -235,5 +236,34 @@ describe('local album', () => {
     expect(grid().scrollTop).toBe(600);
     // only rows near the visible ones exist
     expect(list('photo').querySelectorAll('[data-testid=local-cell]').length).toBeLessThan(40);
+  });
+});
+
+describe('cell pictures', () => {
+  async function pictureUrl(w: number, h: number): Promise<string> {
+    const c = document.createElement('canvas');
+    c.width = w;
+    c.height = h;
+    c.getContext('2d')!.fillRect(0, 0, w, h);
+    const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg'));
+    return URL.createObjectURL(blob);
+  }
+
+  it.each([
+    [4000, 3000, 350, [467, 350]],
+    [3000, 4000, 350, [350, 467]],
+    [640, 360, 117, [208, 117]],
+  ])('a %ix%i picture is kept with its shorter side at the cell size %i', async (w, h, px, size) => {
+    const bitmap = await decodeForCell(await pictureUrl(w, h), px);
+    expect([bitmap.width, bitmap.height]).toEqual(size);
+    bitmap.close();
+  });
+
+  it('draws a cell at its size in device pixels', async () => {
+    await addDownload('A.JPG', at(3, 9));
+    await show('photo');
+    const canvas = () => list('photo').querySelector<HTMLCanvasElement>('canvas[data-drawn]');
+    await until(() => canvas() !== null, 'drawn');
+    expect(canvas()!.width).toBe(Math.round(canvas()!.clientWidth * devicePixelRatio));
   });
 });

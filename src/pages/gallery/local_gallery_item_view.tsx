@@ -1,7 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { playCircleOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { GalleryType, type Gallery } from '../../database/gallery_db_provider.ts';
+import { CellPicture } from './cell_picture.tsx';
 import { useMediaUrl } from './use_media_url.ts';
 import { videoThumbnail } from './video_thumbnail.ts';
 
@@ -9,28 +10,12 @@ function Placeholder({ word }: { word: string }) {
   return <div className="local-cell-placeholder">{word}</div>;
 }
 
-/** A picture covering the cell once it has loaded; the grey word box until then, and for good if it cannot be read. */
-function CoverImage({ path, word, children }: { path: string | undefined; word: string; children?: React.ReactNode }) {
-  const url = useMediaUrl(path);
-  const [loaded, setLoaded] = useState(false);
-  useEffect(() => setLoaded(false), [url]);
+/** A local picture covering the cell once it is drawn; the grey word box until then, and for good if it cannot be read. */
+function CoverImage({ path, word, children }: { path: string | undefined; word: string; children?: ReactNode }) {
   return (
-    <>
-      {!loaded && <Placeholder word={word} />}
-      {url && (
-        <img
-          className="local-cell-image"
-          src={url}
-          alt=""
-          decoding="async"
-          draggable={false}
-          style={loaded ? undefined : { visibility: 'hidden' }}
-          onLoad={() => setLoaded(true)}
-          onError={() => setLoaded(false)}
-        />
-      )}
-      {loaded && children}
-    </>
+    <CellPicture url={useMediaUrl(path)} placeholder={<Placeholder word={word} />}>
+      {children}
+    </CellPicture>
   );
 }
 

@@ -61,6 +61,11 @@ vi.mock('@capacitor/app', () => ({
     },
   },
 }));
+vi.mock('capacitor-native-settings', () => ({
+  AndroidSettings: { Wifi: 'wifi' },
+  IOSSettings: { App: 'app', WiFi: 'wifi' },
+  NativeSettings: { open: async (o: unknown) => void calls.push(['settings', o]) },
+}));
 vi.mock('@capacitor/haptics', () => ({ ImpactStyle: { Light: 'LIGHT', Medium: 'MEDIUM', Heavy: 'HEAVY' }, Haptics: { impact: async (o: unknown) => void calls.push(['impact', o]) } }));
 
 const { createCapacitorPrefs } = await import('./prefs.ts');
@@ -177,6 +182,11 @@ describe('phone system facilities', () => {
     devicePlatform = 'ios';
     expect(await sys.apiLevel()).toBeUndefined();
     devicePlatform = 'android';
+  });
+
+  it("opens the WiFi page on Android and the app's own settings page on iOS", async () => {
+    await createCapacitorSystem().openWifiSettings();
+    expect(calls).toEqual([['settings', { optionAndroid: 'wifi', optionIOS: 'app' }]]);
   });
 
   it('gives each haptic strength its own impact style', async () => {

@@ -5,6 +5,7 @@ import { Device } from '@capacitor/device';
 import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import type { AppLifecycleState, HapticStyle, SystemPort } from '../ports/system.ts';
 import { createWebSystem } from '../web/system.ts';
 
@@ -19,7 +20,6 @@ const IMPACT_STYLE: Record<HapticStyle, ImpactStyle> = {
  * System facilities on the phone through the Capacitor plugins.
  *
  * Gaps (no plugin in this build does it; each is the seam for a small native addition):
- * - opening the phone's WiFi settings: no settings launcher plugin is installed, so nothing opens;
  * - the sticky swipe-to-reveal of hidden system bars: SystemBars.hide() hides both bars, and
  *   Android brings them back for good on a swipe unless the main activity sets
  *   BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE (a line for the phone build).
@@ -86,7 +86,10 @@ export function createCapacitorSystem(): SystemPort {
       return (await App.getInfo()).version;
     },
     async openWifiSettings() {
-      // gap: see above
+      // Android opens its WiFi page. On iOS only the app's own settings page is a supported
+      // target; the WiFi page is an undocumented URL that may stop working or be refused in
+      // review (capacitor-native-settings 8.2 README, "iOS limitation"), so the app's page opens.
+      await NativeSettings.open({ optionAndroid: AndroidSettings.Wifi, optionIOS: IOSSettings.App });
     },
     // the WebView plays the bundled sounds as a browser does
     playAssetSound: (name) => web.playAssetSound(name),

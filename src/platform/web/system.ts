@@ -1,4 +1,5 @@
 import { version as packageVersion } from '../../../package.json';
+import { print } from '../../debug/print.ts';
 import type { AppLifecycleState, HapticStyle, SystemPort } from '../ports/system.ts';
 
 /** Sounds shipped with the app, by their asset name ("sound/photo_sound.wav"). */
@@ -111,7 +112,8 @@ export function createWebSystem(): SystemPort {
       return packageVersion;
     },
     async openWifiSettings() {
-      // a browser cannot open the phone's WiFi settings; the demo joins through the simulator panel
+      // a page cannot open the system's network settings; the demo joins the camera from the simulator panel
+      print('WiFi settings cannot be opened from a browser: switch the camera WiFi on in the simulator panel');
     },
     async playAssetSound(name) {
       const url = assetSoundUrl(name);
