@@ -98,7 +98,8 @@ describe('connection-lost dialog', () => {
     await done;
     expect(names(nav.routes)).toEqual(['/']);
     await expect.element(page.getByTestId('main-page')).toBeVisible();
-    expect(dialogs()).toBe(0);
+    // the alert element leaves once its own dismissal has run
+    await until(() => dialogs() === 0, 'alert gone');
   });
 
   it('follows the connection flag on a listening page: shown on loss, closed on return, shown again on the next loss', async () => {
