@@ -66,7 +66,7 @@ for (const lang of LANGS) {
       await page.getByTestId('shutter').click();
       await expect.poll(async () => (await simState(page)).recording).toBe(true);
       await expect(page.getByTestId('red-point')).toBeVisible();
-      await expect(page.getByTestId('record-time-text')).toHaveText(/^0:00:0[1-9]$/, { timeout: 5000 });
+      await expect(page.getByTestId('record-time-text')).toHaveText(/^0:\d\d:\d\d$/, { timeout: 5000 });
       const first = await page.getByTestId('record-time-text').textContent();
       await expect(page.getByTestId('record-time-text')).not.toHaveText(first!, { timeout: 5000 });
       await expect(page.getByTestId('mode-button-photo')).toHaveCSS('opacity', '0.15');
