@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 
 // The helmet's Bluetooth side runs inside the app page; the simulator panel drives it over the
@@ -16,6 +16,7 @@ const LANGS = [
     connectTitle: 'Connect Device',
     radioOffTip: 'The Radio has been turned off, please turn it on first',
     close: 'Close',
+    notConnectedToast: 'Bluetooth device not connected',
   },
   {
     locale: 'zh-CN',
@@ -28,6 +29,7 @@ const LANGS = [
     connectTitle: '连接设备',
     radioOffTip: '对讲机已关闭,请先打开对讲机',
     close: '关闭',
+    notConnectedToast: '未连接蓝牙设备',
   },
 ];
 
@@ -57,6 +59,20 @@ async function dragSlider(page: Page, range: Locator, from: number, to: number):
   await page.mouse.up();
 }
 
+/**
+ * One click on the simulator panel, in a tab of its own that is closed again: a tab left open in
+ * front would leave the app's tab in the background, where it gets no animation frames (MDN,
+ * requestAnimationFrame) and Ionic draws late.
+ */
+async function panelAction(context: BrowserContext, button: string, fill?: { input: string; value: string }): Promise<void> {
+  const panel = await context.newPage();
+  await panel.goto('/sim-panel.html');
+  if (fill) await panel.getByTestId(fill.input).fill(fill.value);
+  await panel.getByTestId(button).click();
+  await expect(panel.getByTestId('sim-message')).toContainText('sent');
+  await panel.close();
+}
+
 for (const lang of LANGS) {
   test.describe(`the helmet in ${lang.locale}`, () => {
     test.use({ locale: lang.locale });
@@ -70,9 +86,7 @@ for (const lang of LANGS) {
       await page.goto('/');
       const tabs = page.getByRole('tab');
       await expect(tabs).toHaveCount(5);
-      const panel = await context.newPage();
-      await panel.goto('/sim-panel.html');
-      await panel.getByTestId('helmet-bt-off').click();
+      await panelAction(context, 'helmet-bt-off');
 
       // the Control tab finds Bluetooth off and asks for it
       await tabs.nth(2).click();
@@ -82,12 +96,16 @@ for (const lang of LANGS) {
       await settle(page);
       await shot(page, lang.dir, '1-bluetooth-prompt');
       await prompt.getByRole('button', { name: lang.setting }).click();
-      await expect(prompt).toHaveCount(0);
+      await expect(prompt.locator('.alert-wrapper')).toBeHidden();
       const control = page.getByTestId('control_page');
       const bar = control.getByTestId('bt-bar');
       await expect(bar).toHaveText(lang.notConnectedBar);
       await settle(page);
       await shot(page, lang.dir, '2-control-not-connected');
+      await control.getByTestId('control-light').click();
+      await expect(page.locator('.toast')).toHaveText(lang.notConnectedToast);
+      await shot(page, lang.dir, '2b-control-not-connected-toast');
+      await expect(page.locator('.toast')).toHaveCount(0, { timeout: 10000 });
 
       // scan and connect
       await bar.click();
@@ -118,9 +136,17 @@ for (const lang of LANGS) {
       await light.click();
       await expect(light).toHaveAttribute('data-asset', 'assets/image/control_light.png');
 
+      // the scan page while connected: the helmet first, with its check
+      await bar.click();
+      await expect(scan.getByTestId('scan-row').first().getByTestId('scan-row-check')).toBeVisible();
+      await expect(scan.getByTestId('scan-row')).toHaveText(['Q7 HELMET', 'trail helmet'], { timeout: 10000 });
+      await settle(page);
+      await shot(page, lang.dir, '5b-scan-connected');
+      await scan.getByRole('button', { name: 'back' }).click();
+      await expect(scan).toHaveCount(0);
+
       // the panel's battery level reaches the icon on its next poll (every 10 s)
-      await panel.getByTestId('helmet-battery-input').fill('15');
-      await panel.getByTestId('helmet-battery-set').click();
+      await panelAction(context, 'helmet-battery-set', { input: 'helmet-battery-input', value: '15' });
       await expect(control.getByTestId('battery-view').locator('img')).toHaveAttribute('data-asset', 'assets/image/ic_battery_15.png', {
         timeout: 15000,
       });
@@ -146,6 +172,7 @@ for (const lang of LANGS) {
 
       // the radio off: the tip instead of a change
       await speak.getByTestId('radio-switch-switch').click();
+      await expect(speak.getByTestId('radio-switch-switch')).not.toHaveClass(/toggle-checked/);
       await page.waitForTimeout(300);
       await pressSlider(page, speak.getByTestId('speaker-volume-slider'), 0.2);
       const tip = page.locator('ion-alert.radio-off-tip');
@@ -154,13 +181,14 @@ for (const lang of LANGS) {
       await settle(page);
       await shot(page, lang.dir, '8-radio-off-tip');
       await tip.getByRole('button', { name: lang.close }).click();
-      await expect(tip).toHaveCount(0);
+      await expect(tip.locator('.alert-wrapper')).toBeHidden();
       await expect(speak.getByTestId('speaker-volume-value')).toHaveText('80');
       await speak.getByTestId('radio-switch-switch').click();
       await expect(page.getByTestId('loading-box')).toHaveCount(0);
+      await expect(speak.getByTestId('radio-switch-switch')).toHaveClass(/toggle-checked/);
 
       // drop the link, connect again: the helmet's own answer carries what was set
-      await panel.getByTestId('helmet-drop').click();
+      await panelAction(context, 'helmet-drop');
       await expect(speak.getByTestId('bt-bar')).toHaveText(lang.notConnectedBar);
       await settle(page);
       await shot(page, lang.dir, '9-radio-not-connected');

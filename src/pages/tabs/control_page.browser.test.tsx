@@ -77,6 +77,56 @@ describe('lights page gestures', () => {
     expect(h.actions()).toEqual([1, 6, 6]);
   });
 
+  it.each([
+    [
+      'a second press held into a long press: the first was a tap, then the repeat runs',
+      async () => {
+        await tap('control-centre');
+        await tick(100);
+        finger(el('control-centre'), 'pointerdown');
+        await tick(1000);
+        finger(el('control-centre'), 'pointerup');
+      },
+      [6, 8],
+    ],
+    [
+      'a second press that slides away: the first was a tap',
+      async () => {
+        await tap('control-centre');
+        await tick(100);
+        finger(el('control-centre'), 'pointerdown');
+        finger(el('control-centre'), 'pointermove', 0, 40);
+        finger(el('control-centre'), 'pointerup', 0, 40);
+      },
+      [6],
+    ],
+    [
+      'a second finger while one is down is ignored',
+      async () => {
+        finger(el('control-light'), 'pointerdown', 0, 0, 1);
+        await tick(300);
+        finger(el('control-light'), 'pointerdown', 0, 0, 2);
+        await tick(600);
+        finger(el('control-light'), 'pointerup', 0, 0, 2);
+        finger(el('control-light'), 'pointerup', 0, 0, 1);
+      },
+      [5],
+    ],
+    [
+      'a cancelled press is no tap',
+      async () => {
+        finger(el('control-light'), 'pointerdown');
+        finger(el('control-light'), 'pointercancel');
+      },
+      [],
+    ],
+  ] as const)('%s', async (_what, gesture, expected) => {
+    await drawConnected();
+    await gesture();
+    await tick(1000);
+    expect(h.actions()).toEqual(expected);
+  });
+
   it('a finger that slides away is no tap; a small wobble still is', async () => {
     await drawConnected();
     const left = el('control-left');
