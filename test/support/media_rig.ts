@@ -13,6 +13,7 @@ export interface SimCardFile {
 }
 
 export interface CameraRequest {
+  at: number;
   method: string;
   url: string;
   cmd: number | null;

@@ -111,6 +111,8 @@ describe('downloading dialog', () => {
     await sleep(200);
     expect(await rig.storedFiles()).toEqual(expect.not.arrayContaining([expect.stringContaining(B.name)]));
     expect((await rig.storedFiles()).filter((p) => p.includes('/photo/') || p.includes('/movie/'))).toEqual([`/external/photo/${A.name}`]);
+    // nor any temporary file of the stopped transfer, wherever the manager keeps them
+    expect((await rig.storedFiles()).filter((p) => !p.startsWith('/databases'))).toEqual([`/external/photo/${A.name}`]);
     expect((await GalleryProvider.queryAllList()).map((g) => g.name)).toEqual([A.name]);
     expect(await rig.fileRequests()).toEqual([`/CARDV/PHOTO/${A.name}`, `/CARDV/PHOTO/${B.name}`]);
   });
