@@ -144,6 +144,15 @@ describe('live view panel: pausing the movie player', () => {
     CameraManager.liveViewNotifier.value = undefined;
     await sleep(50);
     expect(sentSince(0, before)).toHaveLength(2);
+
+    // a pause that comes while the hide of a resume is still pending keeps its layer
+    CameraManager.liveViewNotifier.value = false;
+    await until(() => layerShown(), 'layer shown again');
+    CameraManager.liveViewNotifier.value = true;
+    CameraManager.liveViewNotifier.value = false;
+    vi.advanceTimersByTime(HIDE_AFTER_RESUME_MS);
+    await sleep(50);
+    expect(layerShown()).toBe(true);
   });
 
   it('a player that never becomes initialised keeps the layer and is sent no pause or resume', async () => {

@@ -31,7 +31,15 @@ export function MovieLiveView() {
   const boxRef = useRef<HTMLDivElement>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
-  const showLoadingState = () => setLoading(true);
+  // a hide still pending from an earlier resume must not lift the layer a later pause put up
+  const cancelPendingHides = () => {
+    for (const t of timers.current) clearTimeout(t);
+    timers.current.clear();
+  };
+  const showLoadingState = () => {
+    cancelPendingHides();
+    setLoading(true);
+  };
   const hideLoadingState = (ms: number) => {
     const t = setTimeout(() => {
       timers.current.delete(t);
