@@ -1,5 +1,6 @@
-// The camera control page on `npm start`'s simulator: live picture, photo, recording, modes,
-// full screen, the background, a failed photo stream and power-off, in English and Chinese.
+// The camera control page on `npm start`'s simulator: live picture, photo, the card's files and
+// back, recording, modes, full screen, the background, a failed photo stream and power-off, in
+// English and Chinese.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 
@@ -59,6 +60,15 @@ for (const lang of LANGS) {
       await page.getByTestId('shutter').click();
       await expect.poll(async () => (await simState(page)).freeSpace).toBeLessThan(before);
       await expect(page.getByTestId('loading-box')).toHaveCount(0);
+
+      // the card's files: the camera goes to playback; back again, it returns to photo mode
+      await page.getByTestId('gallery-button').click();
+      await expect(page.getByTestId('camera-gallery-page')).toBeVisible();
+      await expect.poll(async () => (await simState(page)).mode).toBe(2);
+      await page.getByTestId('camera-gallery-page').getByRole('button', { name: 'back' }).click();
+      await expect(page.getByTestId('camera-gallery-page')).toHaveCount(0);
+      await expect.poll(async () => (await simState(page)).mode).toBe(0);
+      await expect(page.getByTestId('photo-live-view').locator('.mjpeg-view')).toHaveAttribute('data-state', 'frame', { timeout: 15000 });
 
       // movie mode, then a recording whose clock runs from the camera's notifications
       await page.getByTestId('mode-button-movie').click();

@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { pageRoute, renderNavigator, sleep, until } from '../../../test/support/app_harness.tsx';
-import { fileInfoOf, fpathOf, MediaRig, type SimCardFile } from '../../../test/support/media_rig.ts';
+import { fileInfoOf, fpathOf, mediaRigForFile, type MediaRig, type SimCardFile } from '../../../test/support/media_rig.ts';
 import { GalleryProvider, resetGalleryForTests } from '../../database/gallery_db_provider.ts';
-import { setPrintHook } from '../../debug/print.ts';
 import { resetForTests as resetCamera, CameraManager } from '../../global/device_center.ts';
 import { DownloadManager, resetDownloadManagerForTests } from '../../global/download_manager.ts';
 import { LoadingManager } from '../../global/loading.ts';
@@ -22,7 +21,6 @@ const V2: SimCardFile = { name: '2024_0306_081500_004.MOV', time: '2024/03/06 08
 const P3: SimCardFile = { name: '2024_0305_120000_005.JPG', time: '2024/03/05 12:00:00', size: 140_000 };
 const CARD = [P1, V1, P2, V2, P3];
 
-let rig: MediaRig;
 let opener: BuildContext;
 
 function Opener() {
@@ -61,15 +59,10 @@ async function downloaded(files: SimCardFile[]): Promise<void> {
   await DownloadManager.cancel();
 }
 
-beforeAll(async () => {
-  rig = await MediaRig.create();
-  setPrintHook(() => undefined); // command and download lines
-});
-afterAll(async () => {
-  setPrintHook(null);
-  await rig.close();
-});
+const theRig = mediaRigForFile();
+let rig: MediaRig;
 beforeEach(async () => {
+  rig = theRig();
   resetLanguage();
   loadLanguage('en');
   rig.install({ cameraWifi: true });

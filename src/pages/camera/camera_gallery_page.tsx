@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { close, createOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { MODE } from '../../camera_kit/enum.ts';
 import type { FileInfo } from '../../camera_kit/model/file_info.ts';
 import { GalleryProvider, type Gallery } from '../../database/gallery_db_provider.ts';
@@ -161,7 +161,9 @@ export function CameraGalleryPage() {
     void showYesOrNoDialog(context, tr('确定删除文件？', 'Confirm Delete File？'), () => void deleteFiles(selected));
   };
 
-  const onCellTap = (f: FileInfo) => {
+  const cellTap = useRef<(f: FileInfo) => void>(() => undefined);
+  const onCellTap = useCallback((f: FileInfo) => cellTap.current(f), []);
+  cellTap.current = (f: FileInfo) => {
     if (editMode) {
       f.isSelected = !f.isSelected;
       rebuild();
@@ -253,13 +255,30 @@ function buildGridView(groups: FileGroups, movies: boolean, editing: boolean, ce
       groups={groups}
       cellKey={(f) => f.fpath}
       renderCell={(f) => (
-        <div className="gallery-cell-tap" onClick={() => onTap(f)}>
-          <CameraGalleryItemView fileInfo={f} editing={editing} width={cellWidth} />
-        </div>
+        <GalleryCell fileInfo={f} editing={editing} width={cellWidth} onTap={onTap} selected={f.isSelected} downloaded={f.isDownloaded} />
       )}
     />
   );
 }
+
+interface GalleryCellProps {
+  fileInfo: FileInfo;
+  editing: boolean;
+  width: number;
+  onTap: (f: FileInfo) => void;
+  // the file's flags as props, so a cell whose file did not change is not drawn again while the
+  // grid re-renders on every scroll frame
+  selected: boolean;
+  downloaded: boolean;
+}
+
+const GalleryCell = memo(function GalleryCell({ fileInfo, editing, width, onTap }: GalleryCellProps) {
+  return (
+    <div className="gallery-cell-tap" onClick={() => onTap(fileInfo)}>
+      <CameraGalleryItemView fileInfo={fileInfo} editing={editing} width={width} />
+    </div>
+  );
+});
 
 function LoadingView() {
   return (
