@@ -48,11 +48,13 @@ async function pngPixels(b64: string): Promise<ImageData> {
 describe('Mjpeg view against the simulated camera', () => {
   it('shows the loading view, then live frames that fill the box (cover) and move', async () => {
     const tag = `frames${Date.now()}`;
-    // the camera answers at once but sends its first frame only after 400 ms
-    const screen = await render(<Box url={`${base}/?delay=400&tag=${tag}`} />);
+    // the camera answers at once but holds its first frame until the test lets it go
+    const screen = await render(<Box url={`${base}/?hold=1&tag=${tag}`} />);
     await expect.poll(async () => (await streamsAtCamera(tag)).active).toBe(1);
     expect(stateOf()).toBe('loading');
     await expect.element(screen.getByTestId('loading')).toBeVisible();
+    const release = await fetch(`${base}/_sim/mjpeg/release?tag=${tag}`, { method: 'POST', cache: 'no-store' });
+    expect(await release.json()).toEqual({ released: 1 });
     await expect.poll(stateOf, { timeout: 5000 }).toBe('frame');
     expect(screen.container.querySelector('[data-testid="loading"]')).toBeNull();
 
