@@ -81,15 +81,15 @@ describe('RtspPlayer with the browser stand-in against the simulator', () => {
     await page.screenshot({ element: screen.getByTestId('panel'), path: '../../test-results/rtsp-stand-in.png' });
 
     controller.onEnterBackground();
-    await expect.poll(() => streamsAtCamera(tag), { timeout: 3000 }).toBe(0);
+    await expect.poll(() => streamsAtCamera(tag)).toBe(0);
     expect(getComputedStyle(img).visibility).toBe('hidden');
     controller.onEnterForeground();
-    await expect.poll(() => streamsAtCamera(tag), { timeout: 3000 }).toBe(1);
+    await expect.poll(() => streamsAtCamera(tag)).toBe(1);
     expect(getComputedStyle(img).visibility).toBe('visible');
 
     screen.unmount();
     expect(standIn.stateOf(id)).toBe('released');
     expect(img.isConnected).toBe(false);
-    await expect.poll(() => streamsAtCamera(tag), { timeout: 3000 }).toBe(0);
+    await expect.poll(() => streamsAtCamera(tag)).toBe(0);
   });
 });
