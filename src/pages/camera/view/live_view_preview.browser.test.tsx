@@ -146,6 +146,20 @@ describe('live view panel: pausing the movie player', () => {
     expect(sentSince(0, before)).toHaveLength(2);
   });
 
+  it('a pause right after a resume keeps the layer: the drop the resume had planned is called off', async () => {
+    await renderPanel(MODE.MOVIE);
+    const before = await playing(0);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    CameraManager.liveViewNotifier.value = false;
+    CameraManager.liveViewNotifier.value = true; // the layer is to go 200 ms from now
+    CameraManager.liveViewNotifier.value = false; // paused again first
+    expect(sentSince(0, before)).toEqual(['onEnterBackground', 'onEnterForeground', 'onEnterBackground']);
+    await until(layerShown, 'layer shown');
+    vi.advanceTimersByTime(HIDE_AFTER_RESUME_MS);
+    await sleep(20);
+    expect(layerShown()).toBe(true);
+  });
+
   it('a player that never becomes initialised keeps the layer and is sent no pause or resume', async () => {
     rig.rtsp.holdInitialize = true;
     await renderPanel(MODE.MOVIE);

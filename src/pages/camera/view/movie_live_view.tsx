@@ -31,7 +31,12 @@ export function MovieLiveView() {
   const boxRef = useRef<HTMLDivElement>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
-  const showLoadingState = () => setLoading(true);
+  const showLoadingState = () => {
+    // a drop planned by an earlier resume must not take the layer off the player paused now
+    for (const t of timers.current) clearTimeout(t);
+    timers.current.clear();
+    setLoading(true);
+  };
   const hideLoadingState = (ms: number) => {
     const t = setTimeout(() => {
       timers.current.delete(t);
