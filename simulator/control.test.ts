@@ -144,6 +144,12 @@ describe('simulator control endpoints', () => {
     expect((await fetch(base + 'A.JPG')).status).toBe(200);
     const { requests } = await (await fetch(url('requests'))).json();
     expect(requests.map((r: { url: string }) => r.url)).toEqual(['/CARDV/PHOTO/B.JPG', '/CARDV/PHOTO/A.JPG', '/CARDV/PHOTO/A.JPG']);
+    // a thumbnail's faults are its own: the file itself is served meanwhile
+    await post('file-fault', JSON.stringify({ fpath: 'A:\\CARDV\\PHOTO\\A.JPG', kind: 'status', status: 500, thumbnail: true, times: 2 }));
+    const thumb = base + 'A.JPG?custom=1&cmd=4001';
+    expect((await fetch(base + 'A.JPG')).status).toBe(200);
+    expect([(await fetch(thumb)).status, (await fetch(thumb)).status, (await fetch(thumb)).status]).toEqual([500, 500, 200]);
+    expect((await post('file-fault', JSON.stringify({ kind: 'status', status: 500, thumbnail: true }))).status).toBe(400);
   });
 
   it('refuses an oversized body', async () => {

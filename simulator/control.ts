@@ -8,7 +8,7 @@ import type { CameraModel } from './camera/model.ts';
 import type { CommandFault, FaultScope } from './camera/faults.ts';
 import { cameraTimeText, isCardPreset, MOVIE_DIR, PHOTO_DIR, photoFile, presetCard, CARD_PRESETS } from './camera/card.ts';
 import { withPlayableContent } from './camera/video.ts';
-import { fileFaults, type FileFault } from './camera/files.ts';
+import { fileFaults, thumbnailFaultKey, type FileFault } from './camera/files.ts';
 import type { CardFile } from './camera/model.ts';
 
 export const CONTROL_PREFIX = '/__sim/';
@@ -225,7 +225,7 @@ export async function handleControl(m: CameraModel, req: http.IncomingMessage, r
     // what the camera was asked for, oldest first (the last REQUESTS_SHOWN), without control requests
     if (action === 'requests' && req.method === 'GET') {
       const seen = m.requests.filter((r) => !r.url.startsWith(CONTROL_PREFIX)).slice(-REQUESTS_SHOWN);
-      return send(200, { requests: seen.map((r) => ({ method: r.method, url: r.url, cmd: r.cmd ?? null, ...(r.range ? { range: r.range } : {}) })) });
+      return send(200, { requests: seen.map((r) => ({ at: r.at, method: r.method, url: r.url, cmd: r.cmd ?? null, ...(r.range ? { range: r.range } : {}) })) });
     }
     if (req.method !== 'POST') return send(405, { error: 'use POST' });
     const b = obj(await readBody(req));
@@ -241,8 +241,16 @@ export async function handleControl(m: CameraModel, req: http.IncomingMessage, r
       }
       case 'file-fault': {
         const { fpath, fault } = toFileFault(b);
-        if (fpath === undefined) fileFaults(m).next(fault);
-        else fileFaults(m).forFile(fpath, fault);
+        const times = b.times === undefined ? 1 : b.times;
+        if (typeof times !== 'number' || !Number.isSafeInteger(times) || times < 1 || times > 100) throw new BadRequest('times must be 1 to 100');
+        const faults = Array.from({ length: times }, () => fault);
+        // thumbnail: true aims at the file's thumbnail (cmd 4001) instead of the file
+        if (b.thumbnail === true) {
+          if (fpath === undefined) throw new BadRequest('a thumbnail fault needs fpath');
+          if (fault.kind !== 'status' && fault.kind !== 'hang') throw new BadRequest('a thumbnail fault is status or hang');
+          fileFaults(m).forFile(thumbnailFaultKey(fpath), ...faults);
+        } else if (fpath === undefined) fileFaults(m).next(...faults);
+        else fileFaults(m).forFile(fpath, ...faults);
         break;
       }
       case 'helmet-record':

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { useEffect, type ReactNode } from 'react';
+import { showDialog, type BuildContext } from './global/router.tsx';
+import { showSingleBottomSheet } from './pages/common/bottom_sheet_widget.tsx';
 import { installSimPlatform, pageRoute, renderNavigator, until, type SimPlatform } from '../test/support/app_harness.tsx';
 import { PageFrame, _OrbelAppState } from './app.tsx';
 import { reportDispatcherError, reportToolkitError, reportUncaughtError } from './app_errors.ts';
@@ -54,7 +58,7 @@ describe('console and error hooks', () => {
 
   it.each([
     ['uncaught', (e: Error) => reportUncaughtError(e), true],
-    ['dispatcher', (e: Error) => reportDispatcherError(e), false],
+    ['dispatcher', (e: Error) => reportDispatcherError(e), true],
   ] as const)('a %s error is logged with "Error" (text, one blank, stack) and reported once', async (kind, raise, toConsole) => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const error = new Error(`boom-${kind}-${Math.random()}`);
@@ -142,6 +146,78 @@ describe('shell', () => {
     await page.getByTestId('other').click();
     expect(tapped).toHaveBeenCalledTimes(1);
     expect(document.activeElement).not.toBe(field.element());
+  });
+
+  it('a page that shows the overlay and a toast while it is being created shows both', async () => {
+    const { GoRouter } = await import('./global/router.tsx');
+    const { LoadingManager } = await import('./global/loading.ts');
+    const { setToastPresenter, showToast } = await import('./global/toast.ts');
+    const { setBlePromptPresenter, showBlePrompt } = await import('./global/ble_prompts.ts');
+    const { useBuildContext } = await import('./global/navigator.tsx');
+    const { OrbelApp } = await import('./app.tsx');
+    // nothing installed yet, as at a cold start
+    LoadingManager.resetForTests();
+    LoadingManager.setPresenter(null);
+    setToastPresenter(null);
+    setBlePromptPresenter(null);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    function Eager() {
+      const context = useBuildContext();
+      useEffect(() => {
+        showToast('shown at creation');
+        LoadingManager.showLoading(context);
+        void showBlePrompt(context, { kind: 'bluetooth', text: 'prompt at creation', closeLabel: 'Close', settingLabel: 'Setting' });
+      }, [context]);
+      return <div data-testid="eager">eager</div>;
+    }
+    vi.spyOn(GoRouter, 'onGenerateRoute').mockImplementation((s) => (s.name === '/' ? pageRoute(<Eager />, '/') : null));
+    await render(<OrbelApp />);
+    await expect.element(page.getByTestId('eager')).toBeInTheDocument();
+    await expect.element(page.getByText('shown at creation')).toBeVisible();
+    await expect.element(page.getByTestId('loading-box')).toBeVisible();
+    await expect.element(page.getByText('prompt at creation')).toBeVisible();
+  });
+
+  it.each([
+    [
+      'dialog',
+      (ctx: BuildContext, body: ReactNode): void => {
+        void showDialog(ctx, { builder: () => <div className="test-dialog">{body}</div>, barrierDismissible: false });
+      },
+    ],
+    ['bottom sheet', (ctx: BuildContext, body: ReactNode): void => showSingleBottomSheet(ctx, () => body, <div />, 1)],
+  ] as const)('in a %s, a tap outside the text field closes the keyboard; the tap still reaches the control', async (_kind, open) => {
+    const { IonApp } = await import('@ionic/react');
+    const { NavigatorKey, NavigatorView } = await import('./global/navigator.tsx');
+    const tapped = vi.fn();
+    const key = new NavigatorKey();
+    await render(
+      <IonApp>
+        <NavigatorView
+          navigatorKey={key}
+          onGenerateRoute={(s) => (s.name === '/' ? pageRoute(<div>home</div>, '/') : null)}
+          pageBuilder={(child) => <PageFrame>{child}</PageFrame>}
+        />
+      </IonApp>,
+    );
+    open(
+      key.currentContext!,
+      <div>
+        <input data-testid="dialog-field" />
+        <span role="button" data-testid="dialog-text" onClick={tapped}>
+          beside the field
+        </span>
+      </div>,
+    );
+    const field = page.getByTestId('dialog-field');
+    await field.click();
+    const input = field.element();
+    expect(document.activeElement).toBe(input);
+    // a bare click event: a desktop browser's own mouse handling would move the focus by
+    // itself, a phone's touch does not; the page builder is what must take it away
+    page.getByTestId('dialog-text').element().dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(tapped).toHaveBeenCalledTimes(1);
+    expect(document.activeElement).not.toBe(input);
   });
 
   it('keeps text sizes when the system font size changes', async () => {

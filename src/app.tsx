@@ -12,7 +12,7 @@ import { installBlePromptPresenter } from './global/ble_prompt_view.tsx';
 import { CameraManager } from './global/device_center.ts';
 import { installLoadingPresenter } from './global/loading_view.tsx';
 import { GoRouter, mNavigatorKey, MyNavigatorObserver, NavigatorView, schedulePreloadLazyPages } from './global/router.tsx';
-import { ToastHost } from './global/toast_host.tsx';
+import { installToastPresenter, ToastHost } from './global/toast_host.tsx';
 import { localizationsDelegate, resolveLocale, supportedLocales, type Locale } from './localizations/s.ts';
 import { platform } from './platform/index.ts';
 import { reportToolkitError } from './app_errors.ts';
@@ -127,6 +127,11 @@ export function OrbelApp() {
   const [state] = useState(() => {
     const s = new _OrbelAppState();
     s.resolveAndLoad(); // the language is set before any screen builds a text
+    // the overlay, prompt and toast presenters exist before the first page is created, so a tab
+    // page that shows one while it is being created is not dropped
+    installLoadingPresenter();
+    installBlePromptPresenter();
+    installToastPresenter();
     return s;
   });
   const [, rebuild] = useReducer((x: number) => x + 1, 0);
@@ -134,8 +139,6 @@ export function OrbelApp() {
 
   useEffect(() => {
     state.created();
-    installLoadingPresenter();
-    installBlePromptPresenter();
     document.title = APP_TITLE;
     // the phone's language changed: resolve again; texts built from now on follow it
     const onLanguage = () => {

@@ -41,9 +41,15 @@ export function reportToolkitError(error: unknown, componentStack?: string): voi
   report({ message: p.text, stack: [p.stack, componentStack].filter(Boolean).join('\n'), kind: 'toolkit' });
 }
 
-/** An error that reached the window: logged and reported, then answered as handled. */
+/**
+ * An error that reached the window (thrown in a timer or an event handler): one console line,
+ * logged and reported, then answered as handled. Answering "handled" keeps the browser from
+ * printing it, so the console line is written here, straight (not through the print hook, so
+ * the log gets it once).
+ */
 export function reportDispatcherError(error: unknown, stack?: string): boolean {
   const p = parts(error, stack);
+  console.error(p.stack && !p.stack.startsWith(p.text) ? `${p.text}\n${p.stack}` : p.stack || p.text);
   void debugLog(`${p.text} ${p.stack}`, 'Error');
   report({ message: p.text, stack: p.stack, kind: 'dispatcher' });
   return true;

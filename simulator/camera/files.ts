@@ -61,6 +61,11 @@ export class FileFaults {
     this.all = [];
   }
 
+  /** The next fault queued for exactly this key (the faults for any file are not drawn on). */
+  takeOwn(key: string): FileFault | undefined {
+    return this.queues.get(key)?.shift();
+  }
+
   take(fpath: string): FileFault | undefined {
     const q = this.queues.get(fpath);
     if (q && q.length) return q.shift();
@@ -79,6 +84,9 @@ export function fileFaults(model: CameraModel): FileFaults {
   }
   return f;
 }
+
+/** Queue key of the faults of a file's thumbnail (cmd 4001), apart from those of the file itself. */
+export const thumbnailFaultKey = (fpath: string) => `${fpath}?cmd=4001`;
 
 /** "A:\CARDV\PHOTO\X.JPG" → "/CARDV/PHOTO/X.JPG", the path the camera serves it under. */
 export function cardUrlPath(fpath: string): string {
@@ -303,6 +311,13 @@ async function serveFile(model: CameraModel, req: http.IncomingMessage, res: htt
   const cmd = url.searchParams.get('cmd');
   if (url.search !== '') {
     if (url.searchParams.get('custom') === '1' && cmd === '4001') {
+      const fault = fileFaults(model).takeOwn(thumbnailFaultKey(file.fpath));
+      if (fault?.kind === 'hang') return true;
+      if (fault?.kind === 'status') {
+        res.writeHead(fault.status, { 'Content-Type': 'text/plain', 'Content-Length': 4 });
+        res.end(`${fault.status}\n`);
+        return true;
+      }
       const jpg = thumbnailOf(file);
       res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': jpg.byteLength });
       res.end(req.method === 'HEAD' ? undefined : jpg);

@@ -12,7 +12,10 @@
 //   ?delay=MS     the head at once, the first frame only after MS milliseconds
 //   ?hold=1       the head at once, the first frame (after any delay) only once released by
 //                 POST /_sim/mjpeg/release?tag=NAME (answers {"released": streams let go})
-//   ?fps=N  ?w=N  ?h=N
+//   ?fps=N  ?w=N  ?h=N   (fps=0: unthrottled, the next frame as soon as the reader took the last)
+//   ?stamp=1      each frame shows its number in the cycle as a code in its top-left corner
+//                 (STAMP_* below) and its sending is announced to MjpegServer.onFrameSent, so a
+//                 benchmark can tell which frame a viewer paints and when it left
 //   ?tag=NAME     groups the request under NAME for /_sim/mjpeg?tag=NAME
 // GET /_sim/mjpeg answers {"active": streams still open, "served": streams begun} as JSON,
 // for every stream or only those tagged ?tag=NAME.
@@ -22,7 +25,8 @@
 // its live stream (2015) on; a change away drops the open streams of the other kind.
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { makeJpeg } from './jpeg.ts';
+import jpeg from 'jpeg-js';
+import { JPEG_QUALITY, makeJpeg, makePixels } from './jpeg.ts';
 import { CAMERA_MODE, type CameraModel } from './model.ts';
 
 export type MjpegFault =
@@ -44,9 +48,19 @@ export interface MjpegStreamOptions {
   noise: boolean;
   /** Time between the response head and the first frame (ms). */
   firstFrameDelayMs: number;
+  /** Frames carry their number as a code in the picture and their sending is announced. */
+  stamp: boolean;
 }
 
-export const MJPEG_DEFAULTS: MjpegStreamOptions = { fps: 15, width: 640, height: 360, multipart: true, noise: false, firstFrameDelayMs: 0 };
+export const MJPEG_DEFAULTS: MjpegStreamOptions = {
+  fps: 15,
+  width: 640,
+  height: 360,
+  multipart: true,
+  noise: false,
+  firstFrameDelayMs: 0,
+  stamp: false,
+};
 
 export const MJPEG_BOUNDARY = 'arflebarfle';
 
@@ -59,17 +73,51 @@ const PREVIEW_SEED_OFFSET = 120 * 3;
 /** Picture sizes whose frames stay cached. */
 const MAX_CACHED_SIZES = 4;
 
+/**
+ * The frame code of stamped streams: STAMP_BITS squares of STAMP_CELL pixels along the top edge
+ * carry the frame's number in the cycle (most significant bit first, white = 1), and the row of
+ * squares below carries the same bits inverted, so a reader can reject a torn or smeared read.
+ */
+export const STAMP_CELL = 16;
+export const STAMP_BITS = 8;
+
+function stampedJpeg(width: number, height: number, seed: number, code: number): Uint8Array {
+  const data = makePixels(width, height, seed);
+  for (let bit = 0; bit < STAMP_BITS; bit++) {
+    const on = ((code >> (STAMP_BITS - 1 - bit)) & 1) === 1;
+    for (let row = 0; row < 2; row++) {
+      const v = on !== (row === 1) ? 255 : 0;
+      for (let y = row * STAMP_CELL; y < (row + 1) * STAMP_CELL && y < height; y++) {
+        for (let x = bit * STAMP_CELL; x < (bit + 1) * STAMP_CELL && x < width; x++) {
+          const i = (y * width + x) * 4;
+          data[i] = data[i + 1] = data[i + 2] = v;
+        }
+      }
+    }
+  }
+  const out = jpeg.encode({ width, height, data }, JPEG_QUALITY).data;
+  return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+}
+
 const frameCache = new Map<string, Uint8Array[]>();
 
-function frameAt(width: number, height: number, seed: number): Uint8Array {
-  const key = `${width}x${height}`;
+function frameAt(width: number, height: number, seed: number, stamp = false): Uint8Array {
+  const key = `${width}x${height}${stamp ? 's' : ''}`;
   let frames = frameCache.get(key);
   if (!frames) {
     if (frameCache.size >= MAX_CACHED_SIZES) frameCache.delete(frameCache.keys().next().value as string);
     frames = [];
     frameCache.set(key, frames);
   }
-  return (frames[seed] ??= makeJpeg(width, height, seed));
+  return (frames[seed] ??= stamp ? stampedJpeg(width, height, seed, seed % CYCLE_FRAMES) : makeJpeg(width, height, seed));
+}
+
+/** One frame written to a stamped stream: its code and the moment it was handed to the socket. */
+export interface SentFrame {
+  tag: string;
+  code: number;
+  /** performance.timeOrigin + performance.now() when written (ms since the epoch). */
+  at: number;
 }
 
 export interface MjpegServer {
@@ -83,6 +131,8 @@ export interface MjpegServer {
   readonly active: number;
   /** Stream requests received since start. */
   readonly served: number;
+  /** Called for every frame written to a stamped stream (?stamp=1). */
+  onFrameSent: ((f: SentFrame) => void) | null;
   /** Resolves once no stream connection is open; rejects after `timeoutMs`. */
   waitIdle(timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -118,12 +168,13 @@ function optionsFromQuery(base: MjpegStreamOptions, q: URLSearchParams): MjpegSt
     const v = Number(q.get(k));
     return q.has(k) && Number.isInteger(v) && v >= lo && v <= hi ? v : undefined;
   };
-  o.fps = int('fps', 1, 120) ?? o.fps;
+  o.fps = int('fps', 0, 120) ?? o.fps;
   o.width = int('w', 8, 1920) ?? o.width;
   o.height = int('h', 8, 1080) ?? o.height;
   o.firstFrameDelayMs = int('delay', 0, 60000) ?? o.firstFrameDelayMs;
   if (q.has('multipart')) o.multipart = q.get('multipart') !== '0';
   if (q.has('noise')) o.noise = q.get('noise') === '1';
+  if (q.has('stamp')) o.stamp = q.get('stamp') === '1';
   return o;
 }
 
@@ -207,20 +258,14 @@ export async function startMjpegServer(opts: MjpegServerOptions = {}): Promise<M
     const limit = fault?.kind === 'break' || fault?.kind === 'end' ? fault.frames : Infinity;
     let sent = 0;
     let waitingForDrain = false;
-    const interval = 1000 / o.fps;
-    const tick = () => {
-      if (res.destroyed || res.writableEnded) return;
-      if (sent >= limit) {
-        clearInterval(timer);
-        if (fault?.kind === 'end') res.end();
-        else breakMidFrame();
-        return;
-      }
-      // a slow reader skips frames instead of piling them up here
-      if (waitingForDrain) return;
-      // every client sees the same picture at the same moment, as from a real camera
-      const n = (Math.floor((Date.now() - t0) / interval) % CYCLE_FRAMES) + (preview ? PREVIEW_SEED_OFFSET : 0);
-      const jpeg = frameAt(o.width, o.height, n);
+    const unthrottled = o.fps === 0;
+    const interval = unthrottled ? 0 : 1000 / o.fps;
+    /** Writes the next frame; false when the socket's buffer is full. */
+    const writeFrame = (): boolean => {
+      // every client sees the same picture at the same moment, as from a real camera; an
+      // unthrottled stream simply counts its frames
+      const n = (unthrottled ? sent : Math.floor((Date.now() - t0) / interval)) % CYCLE_FRAMES;
+      const jpeg = frameAt(o.width, o.height, n + (preview ? PREVIEW_SEED_OFFSET : 0), o.stamp);
       const parts: Uint8Array[] = [];
       if (o.multipart) {
         parts.push(Buffer.from(`--${MJPEG_BOUNDARY}\r\nContent-Type: image/jpeg\r\nContent-Length: ${jpeg.length}\r\n\r\n`));
@@ -230,10 +275,30 @@ export async function startMjpegServer(opts: MjpegServerOptions = {}): Promise<M
       if (o.noise) parts.push(noiseBytes());
       const ok = res.write(Buffer.concat(parts));
       sent++;
-      if (!ok) {
+      if (o.stamp) server.onFrameSent?.({ tag, code: n, at: performance.timeOrigin + performance.now() });
+      return ok;
+    };
+    const finish = () => {
+      clearInterval(timer);
+      if (fault?.kind === 'end') res.end();
+      else breakMidFrame();
+    };
+    const tick = () => {
+      if (res.destroyed || res.writableEnded) return;
+      if (sent >= limit) return finish();
+      // a slow reader skips frames instead of piling them up here
+      if (waitingForDrain) return;
+      if (!writeFrame()) {
         waitingForDrain = true;
         res.once('drain', () => (waitingForDrain = false));
       }
+    };
+    /** Unthrottled: frames back to back whenever the socket takes them, one per event-loop turn so the rest of the simulator keeps answering. */
+    const pump = () => {
+      if (res.destroyed || res.writableEnded) return;
+      if (sent >= limit) return finish();
+      if (writeFrame()) setImmediate(pump);
+      else res.once('drain', pump);
     };
     const breakMidFrame = () => {
       // half a frame, then a reset: the reader sees the body fail mid-frame
@@ -244,6 +309,7 @@ export async function startMjpegServer(opts: MjpegServerOptions = {}): Promise<M
     let begin: ReturnType<typeof setTimeout> | undefined;
     const start = () => {
       begin = setTimeout(() => {
+        if (unthrottled) return pump();
         timer = setInterval(tick, interval);
         tick();
       }, o.firstFrameDelayMs);
@@ -303,6 +369,7 @@ export async function startMjpegServer(opts: MjpegServerOptions = {}): Promise<M
   const server: MjpegServer = {
     port: (httpServer.address() as AddressInfo).port,
     options: { ...MJPEG_DEFAULTS },
+    onFrameSent: null,
     queueFault: (f) => void faults.push(f),
     clearFaults: () => void faults.splice(0),
     get active() {

@@ -3,7 +3,8 @@ import { pushAlertRoute, type BuildContext } from './navigator.tsx';
 
 /**
  * Draws the helmet manager's readiness prompts as modal alerts on our navigator:
- * "Close" first, "Setting" second and destructive. The back action does not close them.
+ * "Close" first, "Setting" second: the default action (bold, as the preferred action of an
+ * iOS-style alert) drawn destructive (red). The back action does not close them.
  */
 export function installBlePromptPresenter(): void {
   setBlePromptPresenter(async (context, prompt) => {
@@ -15,6 +16,7 @@ export function installBlePromptPresenter(): void {
       buttons: (close) => [
         {
           text: prompt.closeLabel,
+          cssClass: 'ble-prompt-close',
           handler: () => {
             close('close');
           },
@@ -22,6 +24,7 @@ export function installBlePromptPresenter(): void {
         {
           text: prompt.settingLabel,
           role: 'destructive',
+          cssClass: 'ble-prompt-setting',
           handler: () => {
             close('setting');
           },

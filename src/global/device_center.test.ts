@@ -49,6 +49,53 @@ describe('connection supervision', () => {
     expect(connects).toBe(1);
   });
 
+  it('joining a camera that is already recording shows the recording and its time at once', async () => {
+    // no notification socket: the recording query alone must tell
+    rig = await cameraRig({ notifyPort: await unusedPort() });
+    const { cm, sim } = rig;
+    expect(sim.camera.startRecordingOnHelmet()).toBe(true);
+    sim.camera.advanceRecording(37);
+    await rig.event('wifi');
+    await until(() => rig!.log().includes('2016'), 'the recording query');
+    await until(() => cm.isRecording, 'recording flag');
+    expect(cm.recordTimeNotifier.value).toBeGreaterThanOrEqual(37);
+    expect(cm.isConnect).toBe(true);
+  });
+
+  it.each([
+    { why: 'a card', card: true, fail: false, has: true, line: 'SD卡状态->1' },
+    { why: 'no card', card: false, fail: false, has: false, line: 'SD卡状态->0' },
+    { why: 'a card query that fails', card: true, fail: true, has: false, line: undefined },
+  ])('card state on joining, with $why', async ({ card, fail, has, line }) => {
+    rig = await cameraRig();
+    const { cm, sim } = rig;
+    if (!card) sim.camera.pullCard();
+    if (fail) rig.faults.status.set(3024, -1);
+    await rig.event('wifi');
+    await until(() => rig!.log().includes('3024'), 'the card query');
+    await rig.settle();
+    expect(cm.hasSDCard).toBe(has);
+    const lines = rig.prints.filter((l) => l.startsWith('SD卡状态->'));
+    expect(lines).toEqual(line === undefined ? [] : [line]);
+  });
+
+  it('a card once reported stays reported: a later join without a card keeps hasSDCard', async () => {
+    rig = await cameraRig();
+    const { cm, sim } = rig;
+    await rig.event('wifi');
+    await until(() => cm.hasSDCard, 'card reported');
+    rig.faults.dead = true;
+    await rig.event('none');
+    expect(cm.isConnect).toBe(false);
+    rig.faults.dead = false;
+    sim.camera.pullCard();
+    sim.camera.clearRequests();
+    await rig.event('wifi');
+    await until(() => rig!.log().includes('3024'), 'the card query again');
+    await rig.settle();
+    expect(cm.hasSDCard).toBe(true);
+  });
+
   it('init runs once however often it is called', async () => {
     rig = await cameraRig({ init: false });
     await Promise.all([rig.cm.init(), CameraManager.init(), rig.cm.init()]);
@@ -208,7 +255,7 @@ describe('notification socket', () => {
     { name: '8008 with a status sets recording and time', send: [doc(8008, 42)], recording: true, time: 42 },
     { name: '8008 without a number reads as time 0', before: true, send: [doc(8008, 'x')], recording: true, time: 0 },
     { name: 'an unknown code is ignored', send: [doc(3021, 8)], recording: false, time: 0 },
-    { name: 'a document without Function is ignored', send: ['<?xml version="1.0"?><Other><Cmd>3020</Cmd><Status>8</Status></Other>'], recording: true, time: 0 },
+    { name: 'a document without Function goes down the text path and acts on its Cmd and Status', send: ['<?xml version="1.0"?><Other><Cmd>3020</Cmd><Status>8</Status></Other>'], recording: true, time: 0 },
     { name: 'two documents in one chunk: the first Cmd/Status win', send: [doc(8008, 7) + doc(3020, 9)], recording: true, time: 7 },
     { name: 'two in one chunk, stop first', before: true, send: [doc(3020, 9) + doc(3020, 8)], recording: false, time: 0 },
     { name: 'undecodable bytes go down the text path', send: ['\xff\xfe<Cmd>8008</Cmd><Status>5</Status>'], recording: true, time: 5 },

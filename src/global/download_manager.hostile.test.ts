@@ -133,6 +133,29 @@ describe('DownloadManager temporary files', () => {
   });
 });
 
+describe('DownloadManager partial files', () => {
+  it('keeps a cut file\'s bytes for a batch that tries it again, and drops those of files the next batch leaves out', async () => {
+    rig = await downloadRig();
+    const [a, b] = rig.card(cardFile('A.MP4', 100_000), cardFile('B.MP4', 100_000, 1));
+    const partials = () => rig!.ls(join(rig!.root, 'external', '.partial'));
+    rig.faults.forFile(rig.sim.camera.card[0].fpath, { kind: 'drop', afterBytes: 40_000 });
+    await rig.dm.download([a]);
+    expect(await partials()).toHaveLength(1);
+    // tried again: continued, not started over
+    rig.faults.forFile(rig.sim.camera.card[0].fpath, { kind: 'drop', afterBytes: 30_000 });
+    await rig.dm.download([a, b]);
+    const ranges = rig.sim.camera.requests.filter((q) => q.url.endsWith('A.MP4')).map((q) => q.range ?? 'whole');
+    expect(ranges).toHaveLength(2);
+    expect(ranges[0]).toBe('whole');
+    expect(ranges[1]).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(await partials()).toHaveLength(1);
+    // a batch without A: its bytes go
+    await rig.dm.download([b]);
+    expect(await partials()).toEqual([]);
+    expect(rig.rows().map((r) => r.split('|')[1])).toEqual(['B.MP4']);
+  });
+});
+
 describe('DownloadManager and card paths that name another server', () => {
   it('skips a file whose path would take the download elsewhere, with a log line, and fetches nothing from there', async () => {
     rig = await downloadRig();

@@ -53,6 +53,11 @@ export class Downloader {
   }
 }
 
+/** The size the camera listed, when it is one a file can have; without it only Content-Length can tell. */
+function listedSize(file: FileInfo): number | undefined {
+  return file.size !== undefined && Number.isSafeInteger(file.size) && file.size >= 0 ? file.size : undefined;
+}
+
 /** Folder under the base directory where bodies collect; album files only ever live in photo/ and movie/. */
 export const PARTIAL_DIR = '.partial';
 
@@ -111,7 +116,10 @@ export class DownloadManagerImpl {
       }
     }
     if (!this._downloadList || this._downloadList.length === 0) return;
-    const run = this._download();
+    const run = (async () => {
+      await this._prunePartials(this._downloadList ?? []);
+      await this._download();
+    })();
     this._running = run;
     try {
       await run;
@@ -160,8 +168,7 @@ export class DownloadManagerImpl {
       this._cancelToken = token;
       try {
         this.progress.value = 0.0;
-        // a listed size is what the body must come to; without one only Content-Length can tell
-        const listed = file.size !== undefined && Number.isSafeInteger(file.size) && file.size >= 0 ? file.size : undefined;
+        const listed = listedSize(file);
         const partial = {
           partialPath: `${await this._basePath()}/${PARTIAL_DIR}/${partialName(url, listed)}`,
           ...(listed !== undefined ? { expectedBytes: listed, resume: true } : {}),
@@ -191,6 +198,20 @@ export class DownloadManagerImpl {
       print('取消下载,直接退出');
       return;
     }
+  }
+
+  /**
+   * Removes partial files that belong to no file of the batch about to start, so cut transfers
+   * the user does not try again cannot pile up; a file tried again keeps its bytes. Runs while no
+   * transfer is under way.
+   */
+  private async _prunePartials(batch: FileInfo[]): Promise<void> {
+    const files = platform().files;
+    const dir = `${await this._basePath()}/${PARTIAL_DIR}`;
+    const names = await files.list(dir).catch(() => [] as string[]);
+    if (names.length === 0) return;
+    const wanted = new Set(batch.map((f) => partialName(f.downloadUrl, listedSize(f))));
+    for (const name of names) if (!wanted.has(name)) await files.remove(`${dir}/${name}`).catch(() => undefined);
   }
 
   /** Album copy (when access allows), then the database row. */

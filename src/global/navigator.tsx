@@ -1,8 +1,7 @@
 import { createAnimation, IonAlert, type AlertButton, type Animation } from '@ionic/react';
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { print } from '../debug/print.ts';
 import { ChangeNotifier } from './notifier.ts';
-import { useChangeNotifier } from './use_notifier.ts';
 
 /**
  * The app's single navigator: a stack of full-screen pages and dialogs. Pages below the top
@@ -205,7 +204,11 @@ export class NavigatorState {
     return this.routes[this.routes.length - 1];
   }
 
+  /** Counts changes, so a view that subscribes after a change (a page that pushed while it was being created) still sees it. */
+  revision = 0;
+
   private changed(): void {
+    this.revision++;
     this.changes.notifyListeners();
   }
 
@@ -354,7 +357,7 @@ export interface NavigatorViewProps {
   observers?: NavigatorObserver[];
   /** The first route's name; the navigator's default is "/". */
   initialRoute?: string;
-  /** Wraps every route's content (text scale, tap-to-unfocus). */
+  /** Wraps every route's content, pages, dialogs and sheets alike (text scale, tap-to-unfocus). */
   pageBuilder?: (child: ReactNode) => ReactNode;
 }
 
@@ -412,7 +415,18 @@ export function NavigatorView(props: NavigatorViewProps) {
     first._entered = true;
     nav.push(first);
   }
-  useChangeNotifier(nav.changes);
+  // Redraw on every change. Pages' first effects run before this one subscribes, so a change
+  // made there (a page that pushes the loading overlay while it is being created) is caught by
+  // comparing revisions once subscribed. (Not useSyncExternalStore: its synchronous redraw would
+  // unmount an Ionic alert inside the alert's own button handler, leaving the element behind.)
+  const [, redraw] = useReducer((x: number) => x + 1, 0);
+  const drawnRevision = useRef(nav.revision);
+  drawnRevision.current = nav.revision;
+  useEffect(() => {
+    const unsubscribe = nav.changes.subscribe(redraw);
+    if (nav.revision !== drawnRevision.current) redraw();
+    return unsubscribe;
+  }, [nav]);
 
   useLayoutEffect(() => {
     const key = props.navigatorKey;
@@ -551,6 +565,7 @@ function RouteLayer({ nav, route, offstage, leaving, zIndex, pageBuilder }: Rout
   }, [leaving, nav, route]);
 
   const content = route.content();
+  const wrap = pageBuilder ?? ((child: ReactNode) => child);
   const kind = route.opaque ? 'page' : 'dialog';
   const onBarrier = route instanceof DialogRoute && route.barrierDismissible ? () => void nav.closeRoute(route) : undefined;
   return (
@@ -564,22 +579,25 @@ function RouteLayer({ nav, route, offstage, leaving, zIndex, pageBuilder }: Rout
       inert={offstage || leaving ? true : undefined}
     >
       <RouteScope.Provider value={context}>
-        {route instanceof DialogRoute ? (
-          <div
-            className="nav-barrier"
-            data-testid="nav-barrier"
-            style={{ background: route.barrierColor }}
-            onClick={(e) => {
-              if (e.target === e.currentTarget) onBarrier?.();
-            }}
-          >
-            {content}
-          </div>
-        ) : pageBuilder ? (
-          pageBuilder(content)
-        ) : (
-          content
-        )}
+        {
+          // dialogs and sheets go through the page builder too: a tap outside a field closes the keyboard there as well
+          wrap(
+            route instanceof DialogRoute ? (
+              <div
+                className="nav-barrier"
+                data-testid="nav-barrier"
+                style={{ background: route.barrierColor }}
+                onClick={(e) => {
+                  if (e.target === e.currentTarget) onBarrier?.();
+                }}
+              >
+                {content}
+              </div>
+            ) : (
+              content
+            ),
+          )
+        }
       </RouteScope.Provider>
     </div>
   );

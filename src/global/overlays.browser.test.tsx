@@ -16,6 +16,19 @@ function Home({ label = 'home' }: { label?: string }) {
 
 const routes = (s: RouteSettings) => (s.name === '/' ? pageRoute(<Home />, '/') : null);
 
+/** WCAG contrast ratio of two opaque CSS colours as getComputedStyle gives them. */
+function contrast(fg: string, bg: string): number {
+  const lum = (c: string) => {
+    const [r, g, b] = (c.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+      const x = Number(v) / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [a, b] = [lum(fg), lum(bg)].sort((x, y) => y - x);
+  return (a + 0.05) / (b + 0.05);
+}
+
 const loadingBoxes = () => document.querySelectorAll('[data-testid=loading-box]').length;
 
 beforeAll(() => {
@@ -207,6 +220,24 @@ describe('single-choice bottom sheet', () => {
     expect(nav.routes[0].settings.name).toBe('/');
   });
 
+  it.each([
+    ['a button', (onTap: () => void) => <button onClick={onTap}>keep</button>],
+    ['an element with the button role', (onTap: () => void) => <span role="button" tabIndex={0} onClick={onTap}>keep</span>],
+    ['a link', (onTap: () => void) => <a href="#keep" onClick={(e) => (e.preventDefault(), onTap())}>keep</a>],
+  ])('an item whose own control handles the tap (%s) decides itself: the sheet stays open', async (_kind, control) => {
+    const { key } = await renderNavigator(routes);
+    const nav = key.currentState!;
+    const taps = vi.fn();
+    showSingleBottomSheet(key.currentContext!, (i) => <div data-testid={`item-${i}`}>{control(() => taps(i))}</div>, <div />, 2);
+    await page.getByTestId('item-1').getByText('keep').click();
+    expect(taps).toHaveBeenCalledWith(1);
+    await sleep(50);
+    expect(nav.routes).toHaveLength(2);
+    // a tap on the item beside its control is the wrapper's again
+    await page.getByTestId('item-0').click({ position: { x: 300, y: 5 } });
+    await until(() => nav.routes.length === 1, 'closed by the wrapper');
+  });
+
   it('closes on a tap outside and on the back action', async () => {
     const { key } = await renderNavigator(routes);
     const nav = key.currentState!;
@@ -282,6 +313,35 @@ describe('Bluetooth readiness prompts', () => {
     await page.getByRole('button', { name: 'Setting', exact: true }).click();
     await expect(answer).resolves.toBe('setting');
     expect(key.currentState!.routes).toHaveLength(1);
+  });
+
+  it.each([
+    ['en', 'Please turn on Bluetooth', 'Close', 'Setting'],
+    ['zh', '请打开手机蓝牙', '关闭', '设置'],
+  ])('%s: the text reads clearly on its box, right above the buttons; Setting is the default, destructive action', async (_lang, text, close, setting) => {
+    const { installBlePromptPresenter } = await import('./ble_prompt_view.tsx');
+    const { showBlePrompt } = await import('./ble_prompts.ts');
+    installBlePromptPresenter();
+    const { key } = await renderNavigator(routes);
+    void showBlePrompt(key.currentContext!, { kind: 'bluetooth', text, closeLabel: close, settingLabel: setting });
+    await expect.element(page.getByText(text)).toBeVisible();
+    const message = document.querySelector<HTMLElement>('.ble-prompt .alert-message')!;
+    const box = document.querySelector<HTMLElement>('.ble-prompt .alert-wrapper')!;
+    expect(contrast(getComputedStyle(message).color, getComputedStyle(box).backgroundColor)).toBeGreaterThanOrEqual(4.5);
+    // no empty band between the text and the buttons
+    const range = document.createRange();
+    range.selectNodeContents(message);
+    const textBottom = range.getBoundingClientRect().bottom;
+    const buttonsTop = document.querySelector('.ble-prompt .alert-button-group')!.getBoundingClientRect().top;
+    expect(buttonsTop - textBottom).toBeLessThanOrEqual(20);
+    const settingButton = page.getByRole('button', { name: setting, exact: true }).element();
+    const closeButton = page.getByRole('button', { name: close, exact: true }).element();
+    expect(Number(getComputedStyle(settingButton).fontWeight)).toBeGreaterThanOrEqual(600);
+    expect(Number(getComputedStyle(closeButton).fontWeight)).toBeLessThan(600);
+    expect(settingButton.classList.contains('alert-button-role-destructive')).toBe(true);
+    for (const b of [settingButton, closeButton]) {
+      expect(contrast(getComputedStyle(b).color, getComputedStyle(box).backgroundColor)).toBeGreaterThanOrEqual(3);
+    }
   });
 
   it('answer nothing without a screen context', async () => {

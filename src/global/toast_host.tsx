@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { setToastPresenter } from './toast.ts';
 
 /** Fade in and out (ms). */
@@ -15,34 +15,66 @@ interface ShownToast {
 let nextToastId = 1;
 
 /**
+ * The shown toasts live here, not in the host's state: a toast asked for before the host is on
+ * screen (by a page while it is being created) waits here and shows once the host draws.
+ */
+const shown = {
+  toasts: [] as ShownToast[],
+  listeners: new Set<() => void>(),
+  timers: new Set<ReturnType<typeof setTimeout>>(),
+};
+
+function update(fn: (list: ShownToast[]) => ShownToast[]): void {
+  shown.toasts = fn(shown.toasts);
+  for (const l of [...shown.listeners]) l();
+}
+
+function later(ms: number, fn: () => void): void {
+  const t = setTimeout(() => {
+    shown.timers.delete(t);
+    fn();
+  }, ms);
+  shown.timers.add(t);
+}
+
+function present(text: string): void {
+  const id = nextToastId++;
+  update((list) => [...list, { id, text, leaving: false }]);
+  later(TOAST_FADE_MS + TOAST_SHOW_MS, () => update((list) => list.map((t) => (t.id === id ? { ...t, leaving: true } : t))));
+  later(TOAST_FADE_MS * 2 + TOAST_SHOW_MS, () => update((list) => list.filter((t) => t.id !== id)));
+}
+
+/** Routes toasts to the host; the shell does this before any page is created. */
+export function installToastPresenter(): void {
+  setToastPresenter(present);
+}
+
+let hosts = 0;
+
+function subscribe(listener: () => void): () => void {
+  shown.listeners.add(listener);
+  return () => shown.listeners.delete(listener);
+}
+
+/**
  * Toasts: centred, white 15 on black 87 %, radius 6. A new toast does not dismiss the one already
  * shown; they stack. They take no touches and stay centred in the visible part of the window,
  * so they move up when the on-screen keyboard opens.
  */
 export function ToastHost() {
-  const [toasts, setToasts] = useState<ShownToast[]>([]);
+  useState(installToastPresenter);
+  const toasts = useSyncExternalStore(subscribe, () => shown.toasts, () => shown.toasts);
   const [viewport, setViewport] = useState<{ top: number; height: number } | null>(null);
 
   useEffect(() => {
-    const timers = new Set<ReturnType<typeof setTimeout>>();
-    const later = (ms: number, fn: () => void) => {
-      const t = setTimeout(() => {
-        timers.delete(t);
-        fn();
-      }, ms);
-      timers.add(t);
-    };
-    setToastPresenter((text) => {
-      const id = nextToastId++;
-      setToasts((list) => [...list, { id, text, leaving: false }]);
-      later(TOAST_FADE_MS + TOAST_SHOW_MS, () =>
-        setToasts((list) => list.map((t) => (t.id === id ? { ...t, leaving: true } : t))),
-      );
-      later(TOAST_FADE_MS * 2 + TOAST_SHOW_MS, () => setToasts((list) => list.filter((t) => t.id !== id)));
-    });
+    hosts++;
     return () => {
+      // the last host is gone: nothing can show toasts any more
+      if (--hosts > 0) return;
       setToastPresenter(null);
-      for (const t of timers) clearTimeout(t);
+      for (const t of shown.timers) clearTimeout(t);
+      shown.timers.clear();
+      update(() => []);
     };
   }, []);
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { installSimPlatform, renderNavigator, until } from '../../test/support/app_harness.tsx';
 import { imageAsset } from '../assets/assets.ts';
 import { MODE } from '../camera_kit/enum.ts';
@@ -43,6 +43,41 @@ describe('main page', () => {
       expect(document.querySelector(`[data-testid=${id}]`), id).not.toBeNull();
     }
     expect([0, 1, 2, 3, 4].map((i) => label(i).textContent)).toEqual(['Camera', 'Local Album', 'Control', 'Radio', 'About']);
+  });
+
+  it('keeps the bar still when the selection moves: same height, icons and labels in the same places', async () => {
+    await renderNavigator(GoRouter.onGenerateRoute);
+    await expect.element(tab(0)).toBeVisible();
+    await document.fonts.ready; // a font arriving mid-test would move the labels by itself
+    await until(() => [0, 1, 2, 3, 4].every((i) => icon(i).complete), 'icons loaded');
+    const bar = document.querySelector<HTMLElement>('.tab-bar')!;
+    const layout = () => ({
+      bar: bar.getBoundingClientRect().height,
+      icons: [0, 1, 2, 3, 4].map((i) => Math.round(icon(i).getBoundingClientRect().top * 10)),
+      labels: [0, 1, 2, 3, 4].map((i) => Math.round(label(i).offsetTop)),
+    });
+    const before = layout();
+    for (const i of [1, 4, 0]) {
+      await tab(i).click();
+      expect(layout()).toEqual(before);
+    }
+  });
+
+  it('every tab is a touch area of at least 44 by 44', async () => {
+    await renderNavigator(GoRouter.onGenerateRoute);
+    await expect.element(tab(0)).toBeVisible();
+    for (const i of [0, 1, 2, 3, 4]) {
+      const r = tab(i).element().getBoundingClientRect();
+      expect(Math.min(r.width, r.height)).toBeGreaterThanOrEqual(44);
+    }
+  });
+
+  it('a tab tapped and then left with the back key shows no focus ring', async () => {
+    await renderNavigator(GoRouter.onGenerateRoute);
+    await tab(4).click();
+    await userEvent.keyboard('{Escape}');
+    const focused = document.activeElement;
+    expect(focused?.matches('.tab-item') && focused.matches(':focus-visible')).toBeFalsy();
   });
 
   it('ships every tab icon in both forms', () => {

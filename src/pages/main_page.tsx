@@ -99,7 +99,12 @@ export function MainPage() {
               aria-selected={selected}
               className={`tab-item${selected ? ' tab-item-selected' : ''}`}
               data-testid={`tab-${i}`}
-              onClick={() => tap(i)}
+              onClick={(e) => {
+                // a tap leaves no focus on the tab (a later key press, the back key, would draw
+                // its focus ring); a tab chosen from the keyboard (detail 0) keeps it
+                if (e.detail > 0) e.currentTarget.blur();
+                tap(i);
+              }}
             >
               <img
                 className="tab-icon"

@@ -1,6 +1,8 @@
 // Browser tests of the media screens: a simulator and an app storage folder of the test file's
 // own (files run side by side), the card the simulator lists, and what the camera was asked for.
+import { afterAll, beforeAll } from 'vitest';
 import { FileInfo } from '../../src/camera_kit/model/file_info.ts';
+import { setPrintHook } from '../../src/debug/print.ts';
 import { parseLocalDateTime } from '../../src/camera_kit/model/json_util.ts';
 import { installSimPlatform, simControl, spawnSimulator, type SimAddress, type SimPlatform } from './app_harness.tsx';
 
@@ -13,6 +15,7 @@ export interface SimCardFile {
 }
 
 export interface CameraRequest {
+  at: number;
   method: string;
   url: string;
   cmd: number | null;
@@ -106,4 +109,21 @@ export class MediaRig {
 export function fileInfoOf(f: SimCardFile): FileInfo {
   const time = f.time.replaceAll('/', '-');
   return new FileInfo(f.name, fpathOf(f.name), f.size ?? 1_500_000, time, parseLocalDateTime(time));
+}
+
+/**
+ * The test file's rig, made before its first test and closed after its last; the app's console
+ * lines (commands, downloads) are kept out of the test output meanwhile.
+ */
+export function mediaRigForFile(): () => MediaRig {
+  let rig: MediaRig | undefined;
+  beforeAll(async () => {
+    rig = await MediaRig.create();
+    setPrintHook(() => undefined);
+  });
+  afterAll(async () => {
+    setPrintHook(null);
+    await rig?.close();
+  });
+  return () => rig!;
 }

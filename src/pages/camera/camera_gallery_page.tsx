@@ -1,7 +1,299 @@
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { close, createOutline } from 'ionicons/icons';
+import { memo, useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { MODE } from '../../camera_kit/enum.ts';
+import type { FileInfo } from '../../camera_kit/model/file_info.ts';
+import { GalleryProvider, type Gallery } from '../../database/gallery_db_provider.ts';
+import { CameraManager } from '../../global/device_center.ts';
+import { useStateLoading } from '../../global/loading_view.tsx';
+import { useBuildContext, type BuildContext } from '../../global/navigator.tsx';
+import { pushPage } from '../../global/router.tsx';
+import { ValueNotifier } from '../../global/notifier.ts';
+import { showToast } from '../../global/toast.ts';
+import { useValueNotifier } from '../../global/use_notifier.ts';
+import { ViewState } from '../../global/view_state.ts';
 import { tr } from '../../localizations/s.ts';
 import { AppPage } from '../../widgets/app_page.tsx';
+import { CameraGalleryItemView } from '../../widgets/camera_gallery_item_view.tsx';
+import { DeleteAndDownloadView } from '../../widgets/delete_download_view.tsx';
+import { TabSwitch } from '../../widgets/tab_indicator.tsx';
+import { useElementSize } from '../../widgets/use_element_size.ts';
+import { StText } from '../../widgets/text.tsx';
+import { showYesOrNoDialog } from '../common/action_dialog.tsx';
+import { useConnectListen } from '../common/connect_break_dialog.tsx';
+import { showDownloadingDialog } from '../common/downloading_dialog.tsx';
+import { MoviePreviewPage } from '../common/movie_preview_page.tsx';
+import { PhotoPreviewPage } from '../common/photo_preview_page.tsx';
+import { GRID_COLUMNS, GRID_GAP, GRID_SIDE, GroupedGrid } from '../gallery/grouped_grid.tsx';
+import './camera_gallery.css';
 
-/** The camera's files by day (the lists come with the gallery screen). */
+/** Day text → that day's files, in the order met. */
+export type FileGroups = Map<string, FileInfo[]>;
+
+/** Groups by `date`, keeping order: a day's key is placed at its first file. */
+export function groupByDate(files: readonly FileInfo[]): FileGroups {
+  const groups: FileGroups = new Map();
+  for (const f of files) {
+    const g = groups.get(f.date);
+    if (g) g.push(f);
+    else groups.set(f.date, [f]);
+  }
+  return groups;
+}
+
+/** What a file preview gets from the gallery. */
+export interface FilePreviewRequest {
+  /** The gallery's list of the tapped file's kind (a fresh list). */
+  files: FileInfo[];
+  index: number;
+  /** Runs after the camera has deleted `file`. */
+  onDelete: (file: FileInfo) => void;
+}
+
+/** Opens the preview of a tapped file as an unnamed page; completes when it closes. */
+export async function openFilePreview(context: BuildContext, kind: 'photo' | 'movie', request: FilePreviewRequest): Promise<void> {
+  const { files, index, onDelete } = request;
+  await pushPage(
+    context,
+    kind === 'photo' ? <PhotoPreviewPage files={files} index={index} onDelete={onDelete} /> : <MoviePreviewPage files={files} index={index} onDelete={onDelete} />,
+  );
+}
+
+interface GalleryState {
+  files: FileInfo[];
+  movieGroups: FileGroups;
+  photoGroups: FileGroups;
+  galleries: Gallery[];
+}
+
+/** The camera card's videos and photos by day; select to delete from the card or download. */
 export function CameraGalleryPage() {
-  return <AppPage title={`${tr('视频', 'Video')}  ${tr('照片', 'Photo')}`} testId="camera-gallery-page" />;
+  const context = useBuildContext();
+  const loading = useStateLoading();
+  const [tabIndex, setTabIndex] = useState(0);
+  const [editMode, setEditMode] = useState(false);
+  const [, rebuild] = useReducer((x: number) => x + 1, 0);
+  const [viewStateNotifier] = useState(() => new ValueNotifier<ViewState>(ViewState.IDLE));
+  const viewState = useValueNotifier(viewStateNotifier);
+  const s = useRef<GalleryState>({ files: [], movieGroups: new Map(), photoGroups: new Map(), galleries: [] }).current;
+  const mounted = () => context.mounted;
+
+  useConnectListen();
+
+  const filterFiles = useCallback(() => {
+    const served = new Set(s.galleries.map((g) => g.serverPath));
+    for (const f of s.files) {
+      f.isSelected = false;
+      f.isDownloaded = served.has(f.downloadUrl);
+    }
+    s.photoGroups = groupByDate(s.files.filter((f) => f.isPhoto));
+    s.movieGroups = groupByDate(s.files.filter((f) => f.isMovie));
+    if (!context.mounted) return;
+    viewStateNotifier.value = ViewState.SUCCESS;
+    rebuild();
+  }, [context, s, viewStateNotifier]);
+
+  const loadFileList = useCallback(async () => {
+    viewStateNotifier.value = ViewState.LOADING;
+    s.galleries = await GalleryProvider.queryAllList();
+    const mode = await CameraManager.changeMode(MODE.PLAYBACK);
+    if (mode.status === 0) {
+      const list = await CameraManager.getFileList();
+      if (list.status === 0) {
+        s.files = [...(list.data ?? [])].sort((a, b) => b.timestamp - a.timestamp);
+        filterFiles();
+        return;
+      }
+    }
+    if (context.mounted) viewStateNotifier.value = ViewState.FAIL;
+  }, [context, filterFiles, s, viewStateNotifier]);
+
+  useEffect(() => {
+    // after the first frame, if the page is still open
+    const frame = requestAnimationFrame(() => {
+      if (context.mounted) void loadFileList();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [context, loadFileList]);
+
+  const ofTab = (f: FileInfo) => (tabIndex === 0 ? f.isMovie : f.isPhoto);
+  const selectedOfTab = () => s.files.filter((f) => f.isSelected && ofTab(f));
+
+  const onEdit = () => {
+    if (viewStateNotifier.value !== ViewState.SUCCESS) return;
+    if (editMode) {
+      setEditMode(false);
+      filterFiles();
+    } else setEditMode(true);
+  };
+
+  const download = async () => {
+    const selected = selectedOfTab();
+    if (selected.length === 0) return;
+    const todo = selected.filter((f) => !f.isDownloaded);
+    if (todo.length === 0) {
+      showToast(tr('已下载', 'Downloaded'));
+      return;
+    }
+    await showDownloadingDialog(context, todo);
+    if (!mounted()) return;
+    setEditMode(false);
+    filterFiles();
+  };
+
+  const deleteFiles = async (list: FileInfo[]) => {
+    loading.showLoading();
+    for (const f of list) {
+      const res = await CameraManager.deleteFile(f.fpath);
+      if (res.status === 0) {
+        const i = s.files.indexOf(f);
+        if (i >= 0) s.files.splice(i, 1);
+      }
+    }
+    loading.hideLoading();
+    if (mounted()) setEditMode(false);
+    filterFiles();
+  };
+
+  const onDelete = () => {
+    const selected = selectedOfTab();
+    if (selected.length === 0) return;
+    void showYesOrNoDialog(context, tr('确定删除文件？', 'Confirm Delete File？'), () => void deleteFiles(selected));
+  };
+
+  const cellTap = useRef<(f: FileInfo) => void>(() => undefined);
+  const onCellTap = useCallback((f: FileInfo) => cellTap.current(f), []);
+  cellTap.current = (f: FileInfo) => {
+    if (editMode) {
+      f.isSelected = !f.isSelected;
+      rebuild();
+      return;
+    }
+    const kind = f.isPhoto ? 'photo' : f.isMovie ? 'movie' : undefined;
+    if (!kind) return;
+    const list = s.files.filter((x) => (kind === 'photo' ? x.isPhoto : x.isMovie));
+    const onDeleted = (file: FileInfo) => {
+      const i = s.files.indexOf(file);
+      if (i >= 0) s.files.splice(i, 1);
+      filterFiles();
+    };
+    void openFilePreview(context, kind, { files: list, index: list.indexOf(f), onDelete: onDeleted }).then(() => {
+      if (mounted()) rebuild(); // download badges may have changed
+    });
+  };
+
+  const tabNames = [tr('视频', 'Video'), tr('照片', 'Photo')];
+  const title = editMode ? (
+    <span data-testid="gallery-edit-title">{tabNames[tabIndex]}</span>
+  ) : (
+    <TabSwitch labels={tabNames} index={tabIndex} onTap={setTabIndex} width={180} testId="gallery-tabs" />
+  );
+  const editView = (
+    <IonButton className="gallery-edit-button" data-testid="gallery-edit" aria-label={editMode ? 'close' : 'edit'} onClick={onEdit}>
+      <IonIcon slot="icon-only" icon={editMode ? close : createOutline} style={{ color: '#ffffff' }} />
+    </IonButton>
+  );
+
+  let body: ReactNode = null;
+  if (viewState === ViewState.LOADING) body = <LoadingView />;
+  else if (viewState === ViewState.FAIL) body = <FailView onRetry={() => void loadFileList()} />;
+  else if (viewState === ViewState.SUCCESS) {
+    body = (
+      <div className="gallery-column">
+        <GridArea>
+          {(cellWidth) => (
+            <>
+              {[s.movieGroups, s.photoGroups].map((groups, i) => (
+                <div
+                  key={i}
+                  className="gallery-grid-slot"
+                  data-testid={i === 0 ? 'gallery-movies' : 'gallery-photos'}
+                  style={{ visibility: i === tabIndex ? 'visible' : 'hidden' }}
+                  aria-hidden={i === tabIndex ? undefined : true}
+                  inert={i === tabIndex ? undefined : true}
+                >
+                  {buildGridView(groups, i === 0, editMode, cellWidth, onCellTap)}
+                </div>
+              ))}
+            </>
+          )}
+        </GridArea>
+        {editMode && <DeleteAndDownloadView showDownload onDelete={onDelete} onDownload={() => void download()} />}
+      </div>
+    );
+  }
+
+  return (
+    <AppPage title={title} actions={editView} scroll={false} testId="camera-gallery-page" className="camera-gallery-page">
+      {body}
+    </AppPage>
+  );
+}
+
+/** The grid area; hands its children the cell width the grids will have. */
+function GridArea({ children }: { children: (cellWidth: number) => ReactNode }) {
+  const el = useRef<HTMLDivElement>(null);
+  const { width } = useElementSize(el);
+  const cell = Math.max(0, (width - 2 * GRID_SIDE - (GRID_COLUMNS - 1) * GRID_GAP) / GRID_COLUMNS);
+  return (
+    <div ref={el} className="gallery-grid-area">
+      {children(cell)}
+    </div>
+  );
+}
+
+function buildGridView(groups: FileGroups, movies: boolean, editing: boolean, cellWidth: number, onTap: (f: FileInfo) => void): ReactNode {
+  if (groups.size === 0) {
+    return (
+      <div className="gallery-center" data-testid="gallery-empty">
+        <StText text={movies ? tr('还没有拍摄视频', 'There is no video') : tr('还没有拍摄照片', 'There is no photo')} color="#ffffff" fontSize={16} />
+      </div>
+    );
+  }
+  return (
+    <GroupedGrid
+      groups={groups}
+      cellKey={(f) => f.fpath}
+      renderCell={(f) => (
+        <GalleryCell fileInfo={f} editing={editing} width={cellWidth} onTap={onTap} selected={f.isSelected} downloaded={f.isDownloaded} />
+      )}
+    />
+  );
+}
+
+interface GalleryCellProps {
+  fileInfo: FileInfo;
+  editing: boolean;
+  width: number;
+  onTap: (f: FileInfo) => void;
+  // the file's flags as props, so a cell whose file did not change is not drawn again while the
+  // grid re-renders on every scroll frame
+  selected: boolean;
+  downloaded: boolean;
+}
+
+const GalleryCell = memo(function GalleryCell({ fileInfo, editing, width, onTap }: GalleryCellProps) {
+  return (
+    <div className="gallery-cell-tap" onClick={() => onTap(fileInfo)}>
+      <CameraGalleryItemView fileInfo={fileInfo} editing={editing} width={width} />
+    </div>
+  );
+});
+
+function LoadingView() {
+  return (
+    <div className="gallery-center" data-testid="gallery-loading">
+      <IonSpinner name="crescent" style={{ color: '#ffffff' }} />
+    </div>
+  );
+}
+
+function FailView({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div className="gallery-center">
+      <button type="button" className="gallery-fail" data-testid="gallery-fail" onClick={onRetry}>
+        <StText text={tr('加载失败,请重试!', 'Loading failed, please try again!')} color="#ffffff" fontSize={16} />
+      </button>
+    </div>
+  );
 }

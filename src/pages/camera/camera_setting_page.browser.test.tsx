@@ -342,6 +342,15 @@ describe('WiFi dialog', () => {
   const ssid = () => page.getByTestId('wifi-ssid');
   const password = () => page.getByTestId('wifi-password');
   const ok = () => page.getByRole('button', { name: 'OK', exact: true });
+  /** Opens the dialog, types both fields and taps OK. */
+  async function enterWifi(name: string, pass: string) {
+    await row(3003).click();
+    await ssid().click();
+    await userEvent.keyboard(name);
+    await password().click();
+    await userEvent.keyboard(pass);
+    await ok().click();
+  }
 
   it.each([
     ['a-b c_d!', 32, 'abcd'],
@@ -398,12 +407,7 @@ describe('WiFi dialog', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const prints = capturePrints();
     await openSettings();
-    await row(3003).click();
-    await ssid().click();
-    await userEvent.keyboard('RiderCam');
-    await password().click();
-    await userEvent.keyboard('Secret12345');
-    await ok().click();
+    await enterWifi('RiderCam', 'Secret12345');
     await until(() => toasts().includes('WIFI set successfully'), 'WiFi set');
     prints.stop();
     expect((await simControl('state')).ssid).toBe('RiderCam');
@@ -416,12 +420,7 @@ describe('WiFi dialog', () => {
     await openSettings();
     await simControl('fault', { kind: 'camera-status', status: -1, cmd: 3003 });
     const setWifi = vi.spyOn(cameraManager(), 'setWifiSSIDAndPassword');
-    await row(3003).click();
-    await ssid().click();
-    await userEvent.keyboard('Other');
-    await password().click();
-    await userEvent.keyboard('abcdefgh');
-    await ok().click();
+    await enterWifi('Other', 'abcdefgh');
     await until(() => setWifi.mock.calls.length === 1 && !LoadingManager._getInstance()._isShowing, 'sent');
     await expect(setWifi.mock.results[0].value).resolves.toBe(false);
     await sleep(100);

@@ -310,7 +310,11 @@ class _CameraSettingPageState {
 }
 
 /**
- * The WiFi name and password dialog: a modal alert that refuses the back action. OK with an
+ * The WiFi name and password dialog: a modal alert that refuses the back action. It is drawn
+ * here in the alert's style rather than as an Ionic alert with inputs: that alert stores each
+ * typed value itself before calling an input handler of ours (ion-alert's renderInput in
+ * @ionic/core 9.0.4), so a dropped character would come back on its next render and in the
+ * values it hands to OK. OK with an
  * empty name or a short password keeps it open with a toast. Completes with true on acceptance.
  * What is typed stays with the page for the next opening.
  */

@@ -5,8 +5,18 @@ import { DialogRoute, type BuildContext } from '../../global/navigator.tsx';
 export const SHEET_LIST_MAX_HEIGHT = '70vh';
 
 /**
+ * What counts as an item's own tap handling: a tap on one of these controls inside the item
+ * belongs to the item (a button that reports the choice and closes the sheet, or that keeps it
+ * open), and the wrapper leaves the sheet alone. An item that is itself a choice of the list
+ * (a plain row, role "option" or "menuitem") is the wrapper's: its tap closes the sheet.
+ */
+const OWN_TAP =
+  'button, a[href], input, select, textarea, label, [role="button"], [role="switch"], [role="checkbox"], [role="radio"], ion-button, ion-toggle';
+
+/**
  * A modal sheet from the bottom: the header, then a scrolling list of `itemCount` items.
- * A tap on an item closes the sheet, unless the item closed it itself first.
+ * A tap on an item closes the sheet, unless the tap lands on a control of the item's own
+ * (OWN_TAP): the item's handling takes precedence.
  */
 export function showSingleBottomSheet(
   context: BuildContext,
@@ -26,7 +36,9 @@ export function showSingleBottomSheet(
             <div
               key={i}
               className="bottom-sheet-item"
-              onClick={() => {
+              onClick={(e) => {
+                const own = (e.target as Element).closest(OWN_TAP);
+                if (own && e.currentTarget.contains(own)) return;
                 if (route.isActive) nav.removeRoute(route);
               }}
             >

@@ -49,6 +49,16 @@ function routes(s: RouteSettings): Route | null {
   return GoRouter.onGenerateRoute(s);
 }
 
+/** Connected, with the listening page above the main page. */
+async function onListeningPage() {
+  const { key } = await renderNavigator(routes);
+  const nav = key.currentState!;
+  CameraManager.connectNotifier.value = true;
+  void nav.pushNamed('/needs');
+  await expect.element(page.getByTestId('needs-camera')).toBeVisible();
+  return { key, nav };
+}
+
 describe('connection-lost dialog', () => {
   it('is the top route, labelled "/common/ConnectBreak"; a second report opens no second dialog', async () => {
     const { key } = await renderNavigator(routes);
@@ -99,11 +109,7 @@ describe('connection-lost dialog', () => {
   });
 
   it('follows the connection flag on a listening page: shown on loss, closed on return, shown again on the next loss', async () => {
-    const { key } = await renderNavigator(routes);
-    const nav = key.currentState!;
-    CameraManager.connectNotifier.value = true;
-    void nav.pushNamed('/needs');
-    await expect.element(page.getByTestId('needs-camera')).toBeVisible();
+    const { key, nav } = await onListeningPage();
     CameraManager.connectNotifier.value = false;
     expect(names(nav.routes)).toEqual(['/', '/needs', CONNECT_BREAK_ROUTE_NAME]);
     CameraManager.connectNotifier.value = true;
@@ -121,11 +127,7 @@ describe('connection-lost dialog', () => {
   });
 
   it('the listener goes with its page: after Exit a later loss raises nothing over the main page', async () => {
-    const { key } = await renderNavigator(routes);
-    const nav = key.currentState!;
-    CameraManager.connectNotifier.value = true;
-    void nav.pushNamed('/needs');
-    await expect.element(page.getByTestId('needs-camera')).toBeVisible();
+    const { key, nav } = await onListeningPage();
     CameraManager.connectNotifier.value = false;
     await exitButton().click();
     await until(() => nav.routes.length === 1 && !isConnectBreakDialogShowing(), 'back on the main page');

@@ -1,11 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { pageRoute, pressBack, renderNavigator, sleep, until } from '../../../test/support/app_harness.tsx';
-import { fileInfoOf, fpathOf, MediaRig, type SimCardFile } from '../../../test/support/media_rig.ts';
+import { fileInfoOf, fpathOf, mediaRigForFile, type MediaRig, type SimCardFile } from '../../../test/support/media_rig.ts';
 import { GalleryProvider, resetGalleryForTests } from '../../database/gallery_db_provider.ts';
 import { DownloadManager, resetDownloadManagerForTests } from '../../global/download_manager.ts';
 import { useBuildContext, type BuildContext } from '../../global/navigator.tsx';
-import { setPrintHook } from '../../debug/print.ts';
 import { loadLanguage, resetForTests as resetLanguage } from '../../localizations/s.ts';
 import { showDownloadingDialog } from './downloading_dialog.tsx';
 
@@ -13,7 +12,6 @@ const A: SimCardFile = { name: '2024_0305_140709_001.JPG', time: '2024/03/05 14:
 const B: SimCardFile = { name: '2024_0305_141000_002.JPG', time: '2024/03/05 14:10:00', size: 400_000 };
 const C: SimCardFile = { name: '2024_0305_141500_003.MP4', time: '2024/03/05 14:15:00', size: 300_000 };
 
-let rig: MediaRig;
 let context: BuildContext;
 
 function Opener() {
@@ -24,15 +22,10 @@ function Opener() {
 const dialogShown = () => document.querySelector('[data-testid=downloading-dialog]') !== null;
 const text = (id: string) => document.querySelector(`[data-testid=${id}]`)?.textContent ?? '';
 
-beforeAll(async () => {
-  rig = await MediaRig.create();
-  setPrintHook(() => undefined); // the manager's progress lines
-});
-afterAll(async () => {
-  setPrintHook(null);
-  await rig.close();
-});
+const theRig = mediaRigForFile();
+let rig: MediaRig;
 beforeEach(async () => {
+  rig = theRig();
   resetLanguage();
   loadLanguage('en');
   rig.install({ cameraWifi: true });
@@ -111,6 +104,8 @@ describe('downloading dialog', () => {
     await sleep(200);
     expect(await rig.storedFiles()).toEqual(expect.not.arrayContaining([expect.stringContaining(B.name)]));
     expect((await rig.storedFiles()).filter((p) => p.includes('/photo/') || p.includes('/movie/'))).toEqual([`/external/photo/${A.name}`]);
+    // nor any temporary file of the stopped transfer, wherever the manager keeps them
+    expect((await rig.storedFiles()).filter((p) => !p.startsWith('/databases'))).toEqual([`/external/photo/${A.name}`]);
     expect((await GalleryProvider.queryAllList()).map((g) => g.name)).toEqual([A.name]);
     expect(await rig.fileRequests()).toEqual([`/CARDV/PHOTO/${A.name}`, `/CARDV/PHOTO/${B.name}`]);
   });

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 /** Cells per row, and the spacing of the grid: between cells, at the sides, below the last row. */
 export const GRID_COLUMNS = 3;
@@ -57,16 +57,27 @@ export function GroupedGrid<T>({ groups, cellKey, renderCell, testId }: GroupedG
   }, []);
   const rows = useMemo(() => gridRows(groups), [groups]);
   const cell = Math.max(0, (width - 2 * GRID_SIDE - (GRID_COLUMNS - 1) * GRID_GAP) / GRID_COLUMNS);
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => host.current,
-    estimateSize: (i) => (rows[i].kind === 'header' ? HEADER_HEIGHT : cell + (rows[i + 1]?.kind === 'cells' ? GRID_GAP : 0)),
-    overscan: OVERSCAN_ROWS,
-    paddingEnd: GRID_BOTTOM,
-    getItemKey: (i) => {
+  // stable callbacks: the virtualizer lays out every row again whenever getItemKey or
+  // estimateSize changes, and it re-renders on every scroll event
+  const estimateSize = useCallback(
+    (i: number) => (rows[i].kind === 'header' ? HEADER_HEIGHT : cell + (rows[i + 1]?.kind === 'cells' ? GRID_GAP : 0)),
+    [rows, cell],
+  );
+  const getItemKey = useCallback(
+    (i: number) => {
       const r = rows[i];
       return r.kind === 'header' ? `h:${r.day}` : `c:${r.day}:${r.first}`;
     },
+    [rows],
+  );
+  const getScrollElement = useCallback(() => host.current, []);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement,
+    estimateSize,
+    overscan: OVERSCAN_ROWS,
+    paddingEnd: GRID_BOTTOM,
+    getItemKey,
   });
   // cell size known only after the first layout: lay the rows out again when it changes
   useLayoutEffect(() => virtualizer.measure(), [cell, virtualizer]);

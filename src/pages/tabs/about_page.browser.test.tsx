@@ -96,6 +96,13 @@ describe('About page', () => {
     await logo.dblClick();
     await expect.element(page.getByTestId('log-page')).toBeVisible();
     expect(key.currentState!.routes).toHaveLength(2);
+    // its controls are touch areas of at least 44 by 44
+    const back = page.getByTestId('log-page').getByRole('button', { name: 'back' }).element();
+    const shares = [...document.querySelectorAll('[data-testid=log-page] .log-row-share')];
+    for (const el of [back, ...shares]) {
+      const r = el.getBoundingClientRect();
+      expect([r.width >= 44, r.height >= 44]).toEqual([true, true]);
+    }
   });
 
   it('refreshes when it becomes fully visible on its tab', async () => {

@@ -144,19 +144,14 @@ describe('live view panel: pausing the movie player', () => {
     CameraManager.liveViewNotifier.value = undefined;
     await sleep(50);
     expect(sentSince(0, before)).toHaveLength(2);
-  });
 
-  it('a pause right after a resume keeps the layer: the drop the resume had planned is called off', async () => {
-    await renderPanel(MODE.MOVIE);
-    const before = await playing(0);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // a pause that comes while the hide of a resume is still pending keeps its layer
     CameraManager.liveViewNotifier.value = false;
-    CameraManager.liveViewNotifier.value = true; // the layer is to go 200 ms from now
-    CameraManager.liveViewNotifier.value = false; // paused again first
-    expect(sentSince(0, before)).toEqual(['onEnterBackground', 'onEnterForeground', 'onEnterBackground']);
-    await until(layerShown, 'layer shown');
+    await until(() => layerShown(), 'layer shown again');
+    CameraManager.liveViewNotifier.value = true;
+    CameraManager.liveViewNotifier.value = false;
     vi.advanceTimersByTime(HIDE_AFTER_RESUME_MS);
-    await sleep(20);
+    await sleep(50);
     expect(layerShown()).toBe(true);
   });
 

@@ -31,10 +31,13 @@ export function MovieLiveView() {
   const boxRef = useRef<HTMLDivElement>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
-  const showLoadingState = () => {
-    // a drop planned by an earlier resume must not take the layer off the player paused now
+  // a hide still pending from an earlier resume must not lift the layer a later pause put up
+  const cancelPendingHides = () => {
     for (const t of timers.current) clearTimeout(t);
     timers.current.clear();
+  };
+  const showLoadingState = () => {
+    cancelPendingHides();
     setLoading(true);
   };
   const hideLoadingState = (ms: number) => {

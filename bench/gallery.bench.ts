@@ -1,0 +1,242 @@
+// The camera gallery on the 10,000-file card in headless Chromium at a phone viewport, against a
+// plain rendering of the same rows (every header and cell in the DOM), interleaved round by round
+// in one run so both see the same machine load. Per mode: time from the file list's reply to the
+// first rows painted, DOM nodes, a scroll through the whole photo grid (long tasks, frames slower
+// than two refresh periods, most DOM nodes on the way), and thumbnail requests the camera got again
+// for files already fetched while scrolling back up to the top.
+import * as http from 'node:http';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import { chromium, type Browser } from 'playwright';
+import { chromiumLaunchOptions } from '../chromium.launch.ts';
+import { startSimulator } from '../simulator/index.ts';
+import { LARGE_CARD_FILES, presetCard } from '../simulator/camera/card.ts';
+
+const ROUNDS = Number(process.env.GALLERY_ROUNDS ?? 3);
+const TARGETS = { firstRowsMs: 300, domNodes: 1500, longTaskMs: 50, refetches: 0 };
+/** Scroll distance per frame, in screen heights: a fast fling. */
+const SCROLL_SCREENS_PER_FRAME = 1;
+
+type Mode = 'virtual' | 'plain';
+interface Round {
+  firstRowsMs: number;
+  /** Of which: the reply to FileInfo records (the command kit), and records to painted rows (the page). */
+  parseMs: number;
+  renderMs: number;
+  domNodes: number;
+  scrollFrames: number;
+  slowFrames: number;
+  longTasks: number;
+  maxLongTaskMs: number;
+  maxDomNodesWhileScrolling: number;
+  refetches: number;
+  thumbnailRequests: number;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.png': 'image/png', '.svg': 'image/svg+xml' };
+
+async function serveDir(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer(async (req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    if (path.includes('..')) return void res.writeHead(400).end();
+    try {
+      const body = await readFile(join(dir, path === '/' ? 'index.html' : path));
+      res.writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? (path === '/' ? 'text/html' : 'application/octet-stream') });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+const sim = await startSimulator({ cors: true, camera: { card: presetCard('large') } });
+const out = await mkdtemp(join(tmpdir(), 'gallery-bench-'));
+await build({
+  root: new URL('./gallery/', import.meta.url).pathname,
+  configFile: false,
+  logLevel: 'warn',
+  plugins: [react()],
+  base: './',
+  build: { outDir: out, emptyOutDir: true, sourcemap: false, minify: !process.env.GALLERY_PROFILE },
+});
+const site = await serveDir(out);
+const browser: Browser = await chromium.launch(chromiumLaunchOptions);
+
+async function round(mode: Mode): Promise<Round> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+  await context.route('**/*', (route) => {
+    const host = new URL(route.request().url()).hostname;
+    return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort('blockedbyclient');
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  sim.camera.clearRequests();
+  const p = sim.ports;
+  await page.goto(`${site.url}?mode=${mode}&http=${p.http}&mjpeg=${p.mjpeg}&notify=${p.notify}&ws=${p.ws}`);
+  await page.waitForFunction(() => (window as unknown as { __firstRowsAt?: number }).__firstRowsAt !== undefined, null, { timeout: 120_000 });
+  if (process.env.GALLERY_DEBUG) {
+    page.on('console', (m) => console.log('  page:', m.text()));
+    console.log('  marks', JSON.stringify(await page.evaluate(() => (window as unknown as { __marks: unknown }).__marks)), 'tasks', JSON.stringify(await page.evaluate(() => (window as unknown as { __longTasks: unknown }).__longTasks)));
+    await page.evaluate(() => ((window as unknown as { __debug: boolean }).__debug = true));
+  }
+  const { firstRowsMs, parseMs, renderMs } = await page.evaluate(() => {
+    const w = window as unknown as { __firstRowsAt: number; __listReplyAt: number; __listParsedAt: number };
+    return { firstRowsMs: w.__firstRowsAt - w.__listReplyAt, parseMs: w.__listParsedAt - w.__listReplyAt, renderMs: w.__firstRowsAt - w.__listParsedAt };
+  });
+  // the photo grid, its first screen of thumbnails in
+  if (mode === 'virtual') await page.click('[data-testid=gallery-tabs-1]');
+  else await page.evaluate(() => (window as unknown as { __setTab: (i: number) => void }).__setTab(1));
+  const host = '[data-testid=gallery-photos].grouped-grid, [data-testid=gallery-photos] .grouped-grid';
+  await page
+    .waitForFunction(
+      (sel) => {
+        const h = document.querySelector(sel)!;
+        const box = h.getBoundingClientRect();
+        const shown = [...h.querySelectorAll('.cached-image')].filter((c) => c.getBoundingClientRect().top < box.bottom);
+        return shown.length > 0 && shown.every((c) => c.getAttribute('data-loaded') === 'true');
+      },
+      host,
+      { timeout: 20_000 },
+    )
+    .catch(() => errors.push('first screen of thumbnails not loaded within 20 s'));
+  const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+  const seenBefore = new Set(sim.camera.requests.filter((r) => r.cmd === 4001).map((r) => r.url));
+
+  const cdp = process.env.GALLERY_PROFILE ? await context.newCDPSession(page) : undefined;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+    await cdp.send('Profiler.start');
+  }
+  const scroll = await page.evaluate(
+    async ({ sel, screens }) => {
+      const w = window as unknown as { __longTasks: [number, number][] };
+      const h = document.querySelector<HTMLElement>(sel)!;
+      const start = performance.now();
+      const frames: number[] = [];
+      let maxNodes = 0;
+      let last = performance.now();
+      const step = h.clientHeight * screens;
+      while (h.scrollTop + h.clientHeight < h.scrollHeight - 1) {
+        h.scrollTop += step;
+        await new Promise((r) => requestAnimationFrame(r));
+        const now = performance.now();
+        frames.push(now - last);
+        last = now;
+        if (frames.length % 20 === 0) maxNodes = Math.max(maxNodes, document.getElementsByTagName('*').length);
+      }
+      await new Promise((r) => setTimeout(r, 300));
+      const longTasks = w.__longTasks.filter(([at]) => at >= start).map(([, d]) => d);
+      if ((window as unknown as { __debug?: boolean }).__debug) console.log(JSON.stringify(w.__longTasks.map(([a, d]) => [Math.round(a - start), Math.round(d)])));
+      return { frames, maxNodes, longTasks };
+    },
+    { sel: host, screens: SCROLL_SCREENS_PER_FRAME },
+  );
+  if (cdp) {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount: number }[] } };
+    const self = new Map<string, number>();
+    for (const n of profile.nodes) {
+      const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+      self.set(k, (self.get(k) ?? 0) + n.hitCount);
+    }
+    console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `  ${v}\t${k}`).join('\n'));
+  }
+  // back up to the top the same way, then give the top rows time to ask for their thumbnails
+  const before = sim.camera.requests.length;
+  await page.evaluate(async (sel) => {
+    const h = document.querySelector<HTMLElement>(sel)!;
+    while (h.scrollTop > 0) {
+      h.scrollTop -= h.clientHeight;
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    await new Promise((r) => setTimeout(r, 2000));
+  }, host);
+  const back = sim.camera.requests.slice(before).filter((r) => r.cmd === 4001);
+  const refetches = back.filter((r) => seenBefore.has(r.url)).length;
+  const thumbnailRequests = sim.camera.requests.filter((r) => r.cmd === 4001).length;
+  await context.close();
+  if (errors.length) console.log(`  ${mode}: ${errors.join('; ')}`);
+  const period = median(scroll.frames);
+  return {
+    firstRowsMs,
+    parseMs,
+    renderMs,
+    domNodes,
+    scrollFrames: scroll.frames.length,
+    slowFrames: scroll.frames.filter((f) => f > Math.max(34, period * 2)).length,
+    longTasks: scroll.longTasks.filter((d) => d > TARGETS.longTaskMs).length,
+    maxLongTaskMs: scroll.longTasks.length ? Math.max(...scroll.longTasks) : 0,
+    maxDomNodesWhileScrolling: scroll.maxNodes,
+    refetches,
+    thumbnailRequests,
+  };
+}
+
+const results: Record<Mode, Round[]> = { virtual: [], plain: [] };
+try {
+  for (let i = 0; i < ROUNDS; i++) {
+    const order = (i % 2 === 0 ? ['virtual', 'plain'] : ['plain', 'virtual']).filter((m) => !process.env.GALLERY_ONLY || m === process.env.GALLERY_ONLY) as Mode[];
+    for (const mode of order) {
+      const r = await round(mode);
+      results[mode].push(r);
+      console.log(
+        `round ${i + 1} ${mode.padEnd(7)} first rows ${r.firstRowsMs.toFixed(0)} ms (list to records ${r.parseMs.toFixed(0)}, records to rows ${r.renderMs.toFixed(0)}), DOM ${r.domNodes} nodes (max ${r.maxDomNodesWhileScrolling} while scrolling), ` +
+          `scroll ${r.scrollFrames} frames, ${r.slowFrames} slow, long tasks >50 ms ${r.longTasks} (max ${r.maxLongTaskMs.toFixed(0)} ms), ` +
+          `thumbnails fetched ${r.thumbnailRequests}, again on the way back ${r.refetches}`,
+      );
+    }
+  }
+} finally {
+  await browser.close();
+  await site.close();
+  await sim.close();
+  if (process.env.GALLERY_PROFILE) console.log('build kept in', out);
+  else await rm(out, { recursive: true, force: true });
+}
+
+const pick = (mode: Mode, k: keyof Round, f: (xs: number[]) => number = median) => f(results[mode].map((r) => r[k]));
+const max = (xs: number[]) => Math.max(...xs);
+const v = {
+  firstRowsMs: pick('virtual', 'firstRowsMs'),
+  renderMs: pick('virtual', 'renderMs'),
+  domNodes: pick('virtual', 'maxDomNodesWhileScrolling', max),
+  longTasks: pick('virtual', 'longTasks', max),
+  maxLongTaskMs: pick('virtual', 'maxLongTaskMs', max),
+  slowFrames: pick('virtual', 'slowFrames'),
+  refetches: pick('virtual', 'refetches', max),
+};
+const pl = {
+  firstRowsMs: pick('plain', 'firstRowsMs'),
+  renderMs: pick('plain', 'renderMs'),
+  domNodes: pick('plain', 'maxDomNodesWhileScrolling', max),
+  longTasks: pick('plain', 'longTasks', max),
+  maxLongTaskMs: pick('plain', 'maxLongTaskMs', max),
+  slowFrames: pick('plain', 'slowFrames'),
+  refetches: pick('plain', 'refetches', max),
+};
+const met =
+  v.firstRowsMs < TARGETS.firstRowsMs && v.domNodes < TARGETS.domNodes && v.maxLongTaskMs <= TARGETS.longTaskMs && v.refetches <= TARGETS.refetches;
+console.log(`card: ${LARGE_CARD_FILES} files; figures: median of ${ROUNDS} rounds (first rows, slow frames), worst round (the rest)`);
+console.log(
+  `RESULT gallery files=${LARGE_CARD_FILES} firstRowsMs=${v.firstRowsMs.toFixed(0)} plainFirstRowsMs=${pl.firstRowsMs.toFixed(0)} ` +
+    `recordsToRowsMs=${v.renderMs.toFixed(0)} plainRecordsToRowsMs=${pl.renderMs.toFixed(0)} ` +
+    `domNodes=${v.domNodes} plainDomNodes=${pl.domNodes} longTasksOver50=${v.longTasks} plainLongTasksOver50=${pl.longTasks} ` +
+    `maxLongTaskMs=${v.maxLongTaskMs.toFixed(0)} plainMaxLongTaskMs=${pl.maxLongTaskMs.toFixed(0)} slowFrames=${v.slowFrames} plainSlowFrames=${pl.slowFrames} ` +
+    `refetches=${v.refetches} plainRefetches=${pl.refetches} targets=${met ? 'met' : 'missed'}`,
+);

@@ -1,0 +1,371 @@
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { print } from '../debug/print.ts';
+import { collectBytes, platform } from '../platform/index.ts';
+
+/** A thumbnail body larger than this is refused: the camera is an outside device. */
+export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
+/** Fetches running at once, so a long grid never opens a connection per cell. */
+export const MAX_CONCURRENT_FETCHES = 3;
+/** A failed fetch is tried again this many times, this far apart. */
+export const IMAGE_RETRIES = 3;
+export const IMAGE_RETRY_DELAY_MS = 300;
+export const IMAGE_CONNECT_TIMEOUT_MS = 5000;
+export const IMAGE_HEAD_TIMEOUT_MS = 10_000;
+export const IMAGE_IDLE_TIMEOUT_MS = 10_000;
+/** Decoded pictures kept in memory (bytes of pixels); the least recently shown go first. */
+export const MEMORY_CACHE_BYTES = 64 * 1024 * 1024;
+/** Folder of the disk cache inside the temporary directory (the phone's cache directory, see capacitor/files.ts). */
+export const DISK_CACHE_FOLDER = 'image_cache';
+
+/** Why a load ended early: nobody wants the picture any more. One shared value, no stack trace to capture. */
+class Aborted {}
+const ABORTED = new Aborted();
+
+/** 64-bit FNV-1a of the text, as 16 hex digits: the cache file's name. */
+export function urlKey(url: string): string {
+  let h1 = 0x811c9dc5;
+  let h2 = 0x01000193 ^ url.length;
+  for (let i = 0; i < url.length; i++) {
+    const c = url.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 0x01000193) >>> 0;
+    h2 = Math.imul(h2 ^ c, 0x5bd1e995) >>> 0;
+    h2 ^= h2 >>> 13;
+  }
+  return h1.toString(16).padStart(8, '0') + (h2 >>> 0).toString(16).padStart(8, '0');
+}
+
+const utf8 = new TextEncoder();
+const utf8Decoder = new TextDecoder();
+
+/** Cache file: 4-byte URL length, the URL, the body; the URL guards against a name collision. */
+function packEntry(url: string, body: Uint8Array): Uint8Array {
+  const u = utf8.encode(url);
+  const out = new Uint8Array(4 + u.length + body.length);
+  new DataView(out.buffer).setUint32(0, u.length);
+  out.set(u, 4);
+  out.set(body, 4 + u.length);
+  return out;
+}
+
+function unpackEntry(url: string, data: Uint8Array): Uint8Array | undefined {
+  if (data.length < 4) return undefined;
+  const n = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(0);
+  if (4 + n > data.length || utf8Decoder.decode(data.subarray(4, 4 + n)) !== url) return undefined;
+  return data.subarray(4 + n);
+}
+
+const sleep = (ms: number, signal: AbortSignal) =>
+  new Promise<void>((resolve, reject) => {
+    const t = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    const onAbort = () => {
+      clearTimeout(t);
+      reject(ABORTED);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+
+interface Slot {
+  start: () => void;
+  signal: AbortSignal;
+}
+
+/** Images by URL: decoded pictures in memory, bodies on disk, at most a few fetches at a time. */
+export class ImageCache {
+  private memory = new Map<string, ImageBitmap>();
+  private memoryBytes = 0;
+  private bodies = new Map<string, { promise: Promise<Uint8Array>; users: number; abort: AbortController }>();
+  private running = 0;
+  private waiting: Slot[] = [];
+  /** Network fetches started (each attempt counts), for the benchmark and tests. */
+  fetches = 0;
+  /** Disk writes not yet finished. */
+  private writes = new Set<Promise<void>>();
+  /** Names in the disk cache folder, listed once: a picture not on disk costs no file lookup. */
+  private onDisk: Promise<Set<string>> | undefined;
+
+  /** The picture of `url` decoded `pxWidth` wide; rejects when it cannot be had (after the retries). */
+  async load(url: string, pxWidth: number, signal: AbortSignal): Promise<ImageBitmap> {
+    const key = `${pxWidth}@${url}`;
+    const hit = this.memory.get(key);
+    if (hit) {
+      this.memory.delete(key); // most recent last
+      this.memory.set(key, hit);
+      return hit;
+    }
+    const body = await this.body(url, signal);
+    const bitmap = await createImageBitmap(new Blob([body as Uint8Array<ArrayBuffer>]), { resizeWidth: pxWidth, resizeQuality: 'medium' });
+    if (signal.aborted) {
+      bitmap.close();
+      throw ABORTED;
+    }
+    this.remember(key, bitmap);
+    return bitmap;
+  }
+
+  /** A decoded picture already in memory (no waiting). */
+  peek(url: string, pxWidth: number): ImageBitmap | undefined {
+    return this.memory.get(`${pxWidth}@${url}`);
+  }
+
+  private remember(key: string, bitmap: ImageBitmap): void {
+    const old = this.memory.get(key);
+    if (old) {
+      this.memory.delete(key);
+      this.memoryBytes -= old.width * old.height * 4;
+      if (old !== bitmap) old.close();
+    }
+    this.memory.set(key, bitmap);
+    this.memoryBytes += bitmap.width * bitmap.height * 4;
+    for (const [k, b] of this.memory) {
+      if (this.memoryBytes <= MEMORY_CACHE_BYTES || k === key) break;
+      this.memory.delete(k);
+      this.memoryBytes -= b.width * b.height * 4;
+      b.close();
+    }
+  }
+
+  /** The body of `url`: from disk, or fetched once however many cells ask at the same time. */
+  private body(url: string, signal: AbortSignal): Promise<Uint8Array> {
+    let entry = this.bodies.get(url);
+    if (!entry) {
+      const abort = new AbortController();
+      const promise = this.readOrFetch(url, abort.signal);
+      entry = { promise, users: 0, abort };
+      this.bodies.set(url, entry);
+      const e = entry;
+      promise.then(
+        () => this.bodies.get(url) === e && this.bodies.delete(url),
+        () => this.bodies.get(url) === e && this.bodies.delete(url),
+      );
+    }
+    const e = entry;
+    e.users++;
+    return new Promise<Uint8Array>((resolve, reject) => {
+      let settled = false;
+      const leave = () => {
+        if (settled) return;
+        settled = true;
+        signal.removeEventListener('abort', onAbort);
+        e.users--;
+      };
+      const onAbort = () => {
+        leave();
+        // nobody wants it any more: stop the fetch (a later request starts afresh)
+        if (e.users === 0) {
+          e.abort.abort();
+          if (this.bodies.get(url) === e) this.bodies.delete(url);
+        }
+        reject(ABORTED);
+      };
+      if (signal.aborted) return onAbort();
+      signal.addEventListener('abort', onAbort, { once: true });
+      e.promise.then(
+        (b) => {
+          leave();
+          resolve(b);
+        },
+        (err) => {
+          leave();
+          reject(err);
+        },
+      );
+    });
+  }
+
+  private diskFolder(): Promise<string> {
+    return platform()
+      .files.temporaryDir()
+      .then((t) => `${t}/${DISK_CACHE_FOLDER}`);
+  }
+
+  private diskNames(): Promise<Set<string>> {
+    return (this.onDisk ??= this.diskFolder().then(
+      (dir) => platform().files.list(dir).then((names) => new Set(names), () => new Set<string>()),
+      () => new Set<string>(),
+    ));
+  }
+
+  private async readOrFetch(url: string, signal: AbortSignal): Promise<Uint8Array> {
+    const files = platform().files;
+    const key = urlKey(url);
+    const names = await this.diskNames();
+    const path = `${await this.diskFolder()}/${key}`;
+    if (names.has(key)) {
+      try {
+        const body = unpackEntry(url, await files.readBytes(path));
+        if (body && body.length > 0) return body;
+      } catch {
+        // an unreadable cache file is fetched again
+      }
+    }
+    let lastError: unknown;
+    for (let attempt = 0; attempt <= IMAGE_RETRIES; attempt++) {
+      if (attempt > 0) await sleep(IMAGE_RETRY_DELAY_MS, signal);
+      try {
+        // a fetch that has started runs to its end even when its cell scrolled away: the body lands
+        // in the cache, so scrolling back never asks the camera twice; only waiting ones are dropped
+        const body = await this.limited(() => this.fetchOnce(url), signal);
+        // only a body that decodes is kept
+        (await createImageBitmap(new Blob([body as Uint8Array<ArrayBuffer>]))).close();
+        const write = files.writeBytes(path, packEntry(url, body)).then(
+          () => void names.add(key),
+          (e) => print(`图片缓存写入失败: ${String(e)}`),
+        );
+        this.writes.add(write);
+        void write.finally(() => this.writes.delete(write));
+        return body;
+      } catch (e) {
+        if (e instanceof Aborted || signal.aborted) throw ABORTED;
+        lastError = e;
+      }
+    }
+    throw lastError instanceof Error ? lastError : new Error(String(lastError));
+  }
+
+  /** Runs `task` when fewer than MAX_CONCURRENT_FETCHES are running; newest requests first (the cells just scrolled to). */
+  private limited<T>(task: () => Promise<T>, signal: AbortSignal): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const slot: Slot = {
+        signal,
+        start: () => {
+          this.running++;
+          task()
+            .then(resolve, reject)
+            .finally(() => {
+              this.running--;
+              this.next();
+            });
+        },
+      };
+      if (this.running < MAX_CONCURRENT_FETCHES) return slot.start();
+      this.waiting.push(slot);
+      signal.addEventListener(
+        'abort',
+        () => {
+          const i = this.waiting.indexOf(slot);
+          if (i >= 0) {
+            this.waiting.splice(i, 1);
+            reject(ABORTED);
+          }
+        },
+        { once: true },
+      );
+    });
+  }
+
+  private next(): void {
+    while (this.running < MAX_CONCURRENT_FETCHES && this.waiting.length > 0) {
+      const slot = this.waiting.pop()!;
+      if (!slot.signal.aborted) slot.start();
+    }
+  }
+
+  private async fetchOnce(url: string): Promise<Uint8Array> {
+    this.fetches++;
+    const res = await platform().http.get(url, {
+      connectTimeoutMs: IMAGE_CONNECT_TIMEOUT_MS,
+      headTimeoutMs: IMAGE_HEAD_TIMEOUT_MS,
+      idleTimeoutMs: IMAGE_IDLE_TIMEOUT_MS,
+    });
+    try {
+      if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
+      const declared = Number(res.headers['content-length']);
+      if (Number.isFinite(declared) && declared > MAX_IMAGE_BYTES) throw new Error(`image of ${declared} bytes refused`);
+      const out = await collectBytes(res.body, MAX_IMAGE_BYTES);
+      if (out.length === 0) throw new Error('empty image');
+      return out;
+    } finally {
+      res.cancel();
+    }
+  }
+
+  /** Resolves when every disk write started so far has finished. */
+  async settled(): Promise<void> {
+    await Promise.all([...this.writes]);
+  }
+
+  /** Forgets the decoded pictures (the disk cache stays). */
+  clearMemory(): void {
+    for (const b of this.memory.values()) b.close();
+    this.memory.clear();
+    this.memoryBytes = 0;
+  }
+}
+
+export let imageCache = new ImageCache();
+
+/** A fresh cache once the old one's disk writes are done (tests and the benchmark); files on disk stay. */
+export async function resetImageCacheForTests(): Promise<ImageCache> {
+  const old = imageCache;
+  imageCache = new ImageCache();
+  old.clearMemory();
+  await old.settled();
+  return imageCache;
+}
+
+export interface CachedNetworkImageProps {
+  /** May be empty; anything but an http(s) address shows the placeholder only. */
+  url: string | undefined | null;
+  /** Width the picture is shown at (logical pixels); it is decoded at this times the device-pixel ratio. */
+  width: number;
+  fit?: 'cover';
+  placeholder: ReactNode;
+  className?: string;
+  style?: CSSProperties;
+}
+
+const isHttp = (url: string | undefined | null): url is string => !!url && url.toLowerCase().startsWith('http');
+
+/**
+ * The app's remote image: the picture of `url` scaled to cover its box with square corners, the
+ * placeholder until it has loaded (and for good if it never does).
+ */
+export function CachedNetworkImage({ url, width, placeholder, className, style }: CachedNetworkImageProps) {
+  const pxWidth = Math.max(1, Math.floor(width * (globalThis.devicePixelRatio || 1)));
+  const [bitmap, setBitmap] = useState<ImageBitmap | undefined>(() => (isHttp(url) && width > 0 ? imageCache.peek(url, pxWidth) : undefined));
+  const canvas = useRef<HTMLCanvasElement>(null);
+
+  useEffect(() => {
+    if (!isHttp(url) || width <= 0) {
+      setBitmap(undefined);
+      return;
+    }
+    const known = imageCache.peek(url, pxWidth);
+    if (known) {
+      setBitmap(known);
+      return;
+    }
+    setBitmap(undefined);
+    const abort = new AbortController();
+    imageCache.load(url, pxWidth, abort.signal).then(
+      (b) => {
+        if (!abort.signal.aborted) setBitmap(b);
+      },
+      () => undefined, // the placeholder stays
+    );
+    return () => abort.abort();
+  }, [url, pxWidth, width]);
+
+  useLayoutEffect(() => {
+    const c = canvas.current;
+    if (!c || !bitmap) return;
+    // the canvas holds the picture at its decoded size and CSS object-fit covers the box with it:
+    // nothing here reads layout, so a screenful of new cells costs one layout, not one per cell
+    if (c.width !== bitmap.width) c.width = bitmap.width;
+    if (c.height !== bitmap.height) c.height = bitmap.height;
+    try {
+      c.getContext('2d')?.drawImage(bitmap, 0, 0);
+    } catch {
+      // a picture evicted (closed) meanwhile draws nothing; the next load brings it back
+    }
+  }, [bitmap]);
+
+  return (
+    <div className={`cached-image${className ? ` ${className}` : ''}`} style={style} data-loaded={bitmap ? 'true' : 'false'}>
+      {bitmap ? <canvas ref={canvas} className="cached-image-canvas" /> : placeholder}
+    </div>
+  );
+}
