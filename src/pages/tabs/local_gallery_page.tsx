@@ -4,7 +4,7 @@ import { tr } from '../../localizations/s.ts';
 import { platform } from '../../platform/index.ts';
 import { AppPage } from '../../widgets/app_page.tsx';
 import { LocalMovieListPage, LocalPhotoListPage } from '../gallery/local_list_page.tsx';
-import { GalleryTabSwitch } from '../gallery/gallery_tab_switch.tsx';
+import { TabSwitch } from '../../widgets/tab_indicator.tsx';
 
 /** The Local Album tab: the downloaded videos and photos, each in a sub-tab that stays alive. */
 export function LocalGalleryPage() {
@@ -16,7 +16,7 @@ export function LocalGalleryPage() {
   }, []);
   return (
     <AppPage
-      title={<GalleryTabSwitch labels={[tr('视频', 'Video'), tr('照片', 'Photo')]} index={tabIndex} onTap={setTabIndex} />}
+      title={<TabSwitch labels={[tr('视频', 'Video'), tr('照片', 'Photo')]} index={tabIndex} onTap={setTabIndex} width={180} testId="local-gallery-tabs" />}
       scroll={false}
       testId="local_gallery_page"
     >
