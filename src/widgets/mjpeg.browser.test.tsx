@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSimulator } from '../../test/support/app_harness.tsx';
+import { setPrintHook } from '../debug/print.ts';
 import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
 import { installPlatform } from '../platform/index.ts';
@@ -11,6 +12,9 @@ import { Mjpeg } from './mjpeg.tsx';
 // would hold this file's streams and stream counts in its queue
 const sim = await spawnSimulator();
 afterAll(() => sim.close());
+// the streams these tests break on purpose print their failures: not this test's output
+beforeAll(() => setPrintHook(() => undefined));
+afterAll(() => setPrintHook(null));
 const { host, ports } = sim;
 const base = `http://${host}:${ports.mjpeg}`;
 
