@@ -18,7 +18,7 @@ export interface CspEndpoints {
 const origin = (host: string, port: number) => (port === 80 ? `http://${host}` : `http://${host}:${port}`);
 
 /** The policy text; `inlineScripts` are hashed in (the dev server's injected preamble). */
-export function contentSecurityPolicy(e: CspEndpoints, inlineScripts: string[] = []): string {
+export function contentSecurityPolicy(e: CspEndpoints, inlineScripts: string[] = [], frameSrc = "'none'"): string {
   const camera = origin(e.cameraHost, e.httpPort);
   const mjpeg = origin(e.cameraHost, e.mjpegPort);
   const hashes = inlineScripts.map((s) => `'sha256-${createHash('sha256').update(s).digest('base64')}'`);
@@ -39,7 +39,7 @@ export function contentSecurityPolicy(e: CspEndpoints, inlineScripts: string[] =
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'none'",
-    "frame-src 'none'",
+    `frame-src ${frameSrc}`,
   ].join('; ');
 }
 
@@ -63,9 +63,11 @@ export function cspPlugin(env: Record<string, string | undefined> = process.env)
     name: 'content-security-policy',
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
+      handler(html, ctx) {
         const inline = [...html.matchAll(INLINE_SCRIPT)].map((m) => m[1]).filter((s) => s.trim() !== '');
-        const policy = contentSecurityPolicy(cspEndpointsFromEnv(env), inline);
+        // the dev server's demo page frames the app and the simulator panel of its own origin
+        const frames = /(^|\/)demo\.html$/.test(ctx.path) ? "'self'" : "'none'";
+        const policy = contentSecurityPolicy(cspEndpointsFromEnv(env), inline, frames);
         return html.replace(/<head>/i, `<head>\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`);
       },
     },

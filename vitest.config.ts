@@ -9,6 +9,10 @@ export default defineConfig({
   // found late (behind lazy screens), they would make Vite reload a running browser test
   optimizeDeps: { include: ['swiper/react', 'swiper/modules', '@tanstack/react-virtual'] },
   test: {
+    // The program's own console lines (every camera command prints its URL and reply) and the
+    // expected errors tests provoke are shown for failing tests only, so a real failure stands
+    // out ('passed-only': Vitest's `silent` option, see its config documentation).
+    silent: 'passed-only',
     projects: [
       {
         extends: true,

@@ -10,6 +10,7 @@
 import { chromium } from 'playwright';
 import { chromiumLaunchOptions } from '../chromium.launch.ts';
 import { buildWeb, serveDir } from '../scripts/serve_build.ts';
+import { applySimulatorEnv } from '../scripts/sim_env.ts';
 import { startSimulator } from '../simulator/index.ts';
 import type { SentFrame } from '../simulator/camera/mjpeg.ts';
 
@@ -36,6 +37,8 @@ sim.mjpeg.onFrameSent = (f: SentFrame) => {
   times.push(f.at);
   sentCount[f.tag] = (sentCount[f.tag] ?? 0) + 1;
 };
+// the page's Content-Security-Policy names the camera's ports: these are the simulator's
+applySimulatorEnv(sim);
 const dir = await buildWeb({ root: new URL('./liveview_page/', import.meta.url).pathname, quiet: true });
 const server = await serveDir(dir);
 const browser = await chromium.launch(chromiumLaunchOptions);

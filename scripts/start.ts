@@ -1,6 +1,6 @@
 // `npm start`: the helmet simulator on loopback and the app served by Vite, pointed at it.
 import { createServer, type Plugin } from 'vite';
-import { startSimulator } from '../simulator/index.ts';
+import { describePorts, startSimulator } from '../simulator/index.ts';
 import { CONTROL_PREFIX, handleControl } from '../simulator/control.ts';
 import { applySimulatorEnv } from './sim_env.ts';
 import { CARD_PRESETS, isCardPreset, presetCard } from '../simulator/camera/card.ts';
@@ -39,9 +39,10 @@ const server = await createServer({
 });
 await server.listen();
 const url = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${server.config.server.port}/`;
-console.log(`simulator on ${sim.host}: ${Object.entries(sim.ports).map(([k, v]) => `${k} ${v}`).join(', ')}`);
+console.log(`simulator on ${sim.host}: ${describePorts(sim.ports).map(([k, v]) => `${k} ${v}`).join(', ')}`);
 console.log(`app: ${url}`);
 console.log(`simulator panel: ${new URL('sim-panel.html', url).href}`);
+console.log(`demo, the app in a phone frame beside the panel: ${new URL('demo.html', url).href}`);
 
 const stop = async () => {
   await server.close();

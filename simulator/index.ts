@@ -42,6 +42,18 @@ export interface Simulator {
   close(): Promise<void>;
 }
 
+/**
+ * The ports as `npm start` and `npm run sim` print them. The simulator has no RTSP server (its
+ * port is 0): the browser's stand-in for the phone's RTSP player shows the movie-mode picture
+ * from the MJPEG port's /preview instead.
+ */
+export function describePorts(ports: SimulatorPorts): [name: string, text: string][] {
+  return Object.entries(ports).map(([name, port]) => [
+    name,
+    name === 'rtsp' && port === 0 ? 'none (the movie picture is the mjpeg port\'s /preview)' : String(port),
+  ]);
+}
+
 const closeServer = (s: http.Server | { close(cb: () => void): void }) =>
   new Promise<void>((resolve) => {
     (s as http.Server).closeAllConnections?.();
