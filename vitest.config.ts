@@ -32,6 +32,9 @@ export default defineConfig({
           name: 'browser',
           include: ['src/**/*.browser.test.{ts,tsx}', 'test/**/*.browser.test.{ts,tsx}'],
           testTimeout: 20000,
+          // expect.poll waits for a condition; its bound is no claim about speed (a loaded
+          // machine is slow), so it gets the bound the until() helper has, not Vitest's 1 s
+          expect: { poll: { timeout: 5000 } },
           browser: {
             enabled: true,
             headless: true,

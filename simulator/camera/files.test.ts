@@ -1,9 +1,10 @@
 import * as http from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sleep, until } from '../../test/support/wait.ts';
 import { startSimulator, type Simulator } from '../index.ts';
 import { fileBytes, type CardFile } from './model.ts';
 import { createHash } from 'node:crypto';
-import { cardUrlPath, fileFaults, parallelBytes, parseRange, PARALLEL_FROM_BYTES } from './files.ts';
+import { cardUrlPath, fileFaults, parallelBytes, parseRange, PARALLEL_FROM_BYTES, SLOW_TICK_MS } from './files.ts';
 
 const PHOTO: CardFile = { fpath: 'A:\\CARDV\\PHOTO\\2024_0305_140709_001.JPG', name: '2024_0305_140709_001.JPG', size: 70_000, time: '2024/03/05 14:07:09' };
 const SPACED: CardFile = { fpath: 'A:\\CARDV\\MOVIE\\TRIP 1.MP4', name: 'TRIP 1.MP4', size: 1000, time: '2024/03/05 14:08:00' };
@@ -168,12 +169,30 @@ describe('card file serving', () => {
       expect(again.body.equals(bytesOf(PHOTO))).toBe(true);
     });
 
-    it('trickles the body when slow', async () => {
+    it('trickles the body when slow: one tick of bytes, then the next only when the tick has passed', async () => {
+      // 10,000 bytes a second in 50 ms ticks: 500 bytes a tick, so the 1,000-byte file takes two
       fileFaults(sim.camera).forFile(SPACED.fpath, { kind: 'slow', bytesPerSecond: 10_000 });
-      const t0 = performance.now();
-      const r = await get(sim, '/CARDV/MOVIE/TRIP%201.MP4');
-      expect(r.body.equals(bytesOf(SPACED))).toBe(true);
-      expect(performance.now() - t0).toBeGreaterThanOrEqual(40);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const got = { parts: [] as Buffer[], bytes: 0, ended: false };
+        const req = http.get({ host: sim.host, port: sim.ports.http, path: '/CARDV/MOVIE/TRIP%201.MP4', agent: false }, (res) => {
+          res.on('data', (c: Buffer) => {
+            got.parts.push(c);
+            got.bytes += c.length;
+          });
+          res.on('end', () => (got.ended = true));
+        });
+        req.on('error', () => undefined);
+        await until(() => got.bytes === 500, 'the first tick of bytes');
+        // the camera's clock has not moved: nothing more comes, however long the test waits
+        await sleep(30);
+        expect(got).toMatchObject({ bytes: 500, ended: false });
+        vi.advanceTimersByTime(SLOW_TICK_MS);
+        await until(() => got.ended, 'the rest after one tick');
+        expect(Buffer.concat(got.parts).equals(bytesOf(SPACED))).toBe(true);
+      } finally {
+        vi.useRealTimers();
+      }
     });
   });
 });

@@ -75,4 +75,27 @@ describe('live streams of the simulated camera', () => {
     const other = openStream(srv.port, '/preview');
     await until(() => other.bytes > 0, 'a new stream is served');
   });
+
+  it('a held stream sends its head and no frame until released (by tag)', async () => {
+    const { srv } = await server(false);
+    const s = openStream(srv.port, '/?hold=1&tag=held');
+    const other = openStream(srv.port, '/?hold=1&tag=other');
+    await until(() => s.status === 200 && other.status === 200, 'heads');
+    await until(() => srv.active === 2, 'both open');
+    expect(s.bytes).toBe(0);
+    const release = (tag: string) =>
+      new Promise<unknown>((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port: srv.port, path: `/_sim/mjpeg/release?tag=${tag}`, method: 'POST' }, (res) => {
+          let body = '';
+          res.on('data', (c: Buffer) => (body += c));
+          res.on('end', () => resolve(JSON.parse(body)));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    expect(await release('held')).toEqual({ released: 1 });
+    await until(() => s.bytes > 0, 'frames after the release');
+    expect(other.bytes).toBe(0);
+    expect(await release('held')).toEqual({ released: 0 });
+  });
 });

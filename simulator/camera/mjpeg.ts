@@ -10,6 +10,8 @@
 //   ?multipart=0  bare JPEGs back to back instead of multipart parts
 //   ?noise=1      stray bytes (lone 0xFF, end markers) between frames
 //   ?delay=MS     the head at once, the first frame only after MS milliseconds
+//   ?hold=1       the head at once, the first frame (after any delay) only once released by
+//                 POST /_sim/mjpeg/release?tag=NAME (answers {"released": streams let go})
 //   ?fps=N  ?w=N  ?h=N   (fps=0: unthrottled, the next frame as soon as the reader took the last)
 //   ?stamp=1      each frame shows its number in the cycle as a code in its top-left corner
 //                 (STAMP_* below) and its sending is announced to MjpegServer.onFrameSent, so a
@@ -208,12 +210,15 @@ export async function startMjpegServer(opts: MjpegServerOptions = {}): Promise<M
     for (const [, s] of kinds) if (!serves(s.kind)) s.socket.destroy();
   };
   const servedByTag = new Map<string, number>();
+  /** Streams whose first frame waits for a release, with their tag and what starts them. */
+  const held = new Map<http.ServerResponse, { tag: string; begin: () => void }>();
   const idleWaiters = new Set<() => void>();
   let served = 0;
   const t0 = Date.now();
 
   const settle = (res: http.ServerResponse) => {
     kinds.delete(res);
+    held.delete(res);
     if (!open.delete(res)) return;
     if (open.size === 0) for (const w of [...idleWaiters]) w();
   };
@@ -301,11 +306,19 @@ export async function startMjpegServer(opts: MjpegServerOptions = {}): Promise<M
       res.write(Buffer.from(jpeg.subarray(0, jpeg.length >> 1)), () => setTimeout(() => req.socket.destroy(), 20));
     };
     let timer: ReturnType<typeof setInterval> | undefined;
-    const begin = setTimeout(() => {
-      if (unthrottled) return pump();
-      timer = setInterval(tick, interval);
-      tick();
-    }, o.firstFrameDelayMs);
+    let begin: ReturnType<typeof setTimeout> | undefined;
+    const start = () => {
+      begin = setTimeout(() => {
+        if (unthrottled) return pump();
+        timer = setInterval(tick, interval);
+        tick();
+      }, o.firstFrameDelayMs);
+    };
+    const hold = url.searchParams.get('hold') === '1';
+    // the head goes out now, not with the first frame
+    if (hold || o.firstFrameDelayMs > 0) res.flushHeaders();
+    if (hold) held.set(res, { tag, begin: start });
+    else start();
     res.on('close', () => {
       clearTimeout(begin);
       clearInterval(timer);
@@ -319,6 +332,17 @@ export async function startMjpegServer(opts: MjpegServerOptions = {}): Promise<M
       // a browser's preflight for a request with extra headers
       res.writeHead(204, { 'Access-Control-Allow-Headers': '*', 'Access-Control-Allow-Methods': 'GET' });
       res.end();
+      return;
+    }
+    if (url.pathname === '/_sim/mjpeg/release' && req.method === 'POST') {
+      const tag = url.searchParams.get('tag') ?? '';
+      const mine = [...held].filter(([, h]) => h.tag === tag);
+      for (const [r, h] of mine) {
+        held.delete(r);
+        h.begin();
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      res.end(JSON.stringify({ released: mine.length }));
       return;
     }
     if (url.pathname === '/_sim/mjpeg') {

@@ -137,7 +137,9 @@ afterAll(() => {
 });
 
 describe('helmet receiver under random notifications', () => {
-  it(`${SEQUENCES} seeded sequences (seed ${SEED})`, async () => {
+  // a fixed amount of work (10 s alone on a loaded machine, more beside the whole suite): the
+  // bound only stops a hang, it says nothing about speed
+  it(`${SEQUENCES} seeded sequences (seed ${SEED})`, { timeout: 180_000 }, async () => {
     const mgr = f.mgr;
     const model = f.model;
     const sequence = generator(SEED);

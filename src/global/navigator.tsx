@@ -388,7 +388,13 @@ export function pushAlertRoute<T>(nav: NavigatorState, opts: AlertRouteOptions<T
     backDismissible: false,
     builder: () => <IonAlert isOpen backdropDismiss={false} cssClass={`nav-owned ${opts.cssClass}`} message={opts.message} buttons={buttons} />,
   });
-  const buttons = opts.buttons((value) => nav.closeRoute(route, value));
+  // the route owns the alert: a button's handler closes the route (which unmounts the alert), and
+  // Ionic's own dismiss after the handler is refused, or it puts the unmounted alert back into the app
+  const buttons = opts.buttons((value) => nav.closeRoute(route, value)).map((b) => {
+    if (typeof b === 'string' || !b.handler) return b;
+    const handler = b.handler;
+    return { ...b, handler: (v: unknown) => (handler(v as never), false) };
+  });
   return nav.push(route);
 }
 

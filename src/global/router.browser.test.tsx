@@ -3,7 +3,7 @@ import { page } from 'vitest/browser';
 import { installSimPlatform, pageRoute, pressBack, renderNavigator, sleep, until } from '../../test/support/app_harness.tsx';
 import { BLEManager } from './ble_manager.ts';
 import { loadLanguage, resetForTests as resetLanguage } from '../localizations/s.ts';
-import { DialogRoute, NavigatorObserver, type Route } from './navigator.tsx';
+import { DialogRoute, NavigatorObserver, NavigatorTimings, type Route } from './navigator.tsx';
 import { CONNECT_BREAK_ROUTE_NAME, GoRouter, GoRouterHelper, MyNavigatorObserver, pushPage, showDialog, _Route } from './router.tsx';
 import { closeConnectBreakDialog, resetForTests as resetConnectBreak, showConnectBreakDialog } from '../pages/common/connect_break_dialog.tsx';
 
@@ -165,14 +165,25 @@ describe('navigator', () => {
 
   it('slides a pushed page in, and takes the page below off screen once it is in', async () => {
     const { key } = await renderNavigator(GoRouter.onGenerateRoute, { transitions: true });
-    void key.currentState!.pushNamed('/ble/scan');
+    // a slide long enough that the test, not the machine's speed, decides when it has played
+    NavigatorTimings.pageTransitionMs = 60_000;
     const home = () => document.querySelector('[data-testid=main-page]')!.closest('.nav-layer')!;
+    const scanLayer = () => document.querySelector<HTMLElement>('.nav-layer[data-route-name="/ble/scan"]');
+    const sliding = () => scanLayer()?.getAnimations().some((a) => a.playState === 'running') ?? false;
+    const endSlide = () => scanLayer()!.getAnimations().forEach((a) => a.finish());
+    void key.currentState!.pushNamed('/ble/scan');
+    await until(sliding, 'the page sliding in');
+    // while it slides in, the page below stays on screen
     expect(home().classList.contains('nav-offstage')).toBe(false);
-    await until(() => home().classList.contains('nav-offstage'), 'home covered', 3000);
+    endSlide();
+    await until(() => home().classList.contains('nav-offstage'), 'home covered');
+    await expect.element(page.getByTestId('scan-page')).toBeInTheDocument();
     key.currentState!.pop();
-    await until(() => !home().classList.contains('nav-offstage'), 'home back on screen', 3000);
+    await until(() => !home().classList.contains('nav-offstage'), 'home back on screen');
     // the popped page is still sliding out above it
     expect(document.querySelector('[data-testid=scan-page]')?.closest('.nav-leaving')).toBeTruthy();
-    await until(() => document.querySelector('[data-testid=scan-page]') === null, 'page gone after its exit', 3000);
+    expect(sliding()).toBe(true);
+    endSlide();
+    await until(() => document.querySelector('[data-testid=scan-page]') === null, 'page gone after its exit');
   });
 });

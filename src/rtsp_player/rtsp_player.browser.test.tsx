@@ -1,4 +1,5 @@
-import { describe, expect, inject, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { spawnSimulator } from '../../test/support/app_harness.tsx';
 import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
 import { installPlatform } from '../platform/index.ts';
@@ -8,7 +9,12 @@ import type { WebRtspStandIn } from '../platform/web/rtsp.ts';
 import { RtspPlayer } from './rtsp_player.tsx';
 import { RtspPlayerController } from './rtsp_player_controller.ts';
 
-const { host, ports } = inject('sim');
+// a simulator of this file's own: Chromium keeps at most 6 connections to one host and port for
+// the whole page, so the live streams of files running side by side on the shared simulator
+// would hold this file's streams and stream counts in its queue
+const sim = await spawnSimulator();
+afterAll(() => sim.close());
+const { host, ports } = sim;
 const camera = { host, mjpegPort: ports.mjpeg, rtspPort: ports.rtsp };
 const RTSP_URL = `rtsp://${host}:554/xxxx.mp4`;
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
@@ -81,15 +87,15 @@ describe('RtspPlayer with the browser stand-in against the simulator', () => {
     await page.screenshot({ element: screen.getByTestId('panel'), path: '../../test-results/rtsp-stand-in.png' });
 
     controller.onEnterBackground();
-    await expect.poll(() => streamsAtCamera(tag), { timeout: 3000 }).toBe(0);
+    await expect.poll(() => streamsAtCamera(tag)).toBe(0);
     expect(getComputedStyle(img).visibility).toBe('hidden');
     controller.onEnterForeground();
-    await expect.poll(() => streamsAtCamera(tag), { timeout: 3000 }).toBe(1);
+    await expect.poll(() => streamsAtCamera(tag)).toBe(1);
     expect(getComputedStyle(img).visibility).toBe('visible');
 
     screen.unmount();
     expect(standIn.stateOf(id)).toBe('released');
     expect(img.isConnected).toBe(false);
-    await expect.poll(() => streamsAtCamera(tag), { timeout: 3000 }).toBe(0);
+    await expect.poll(() => streamsAtCamera(tag)).toBe(0);
   });
 });

@@ -1,11 +1,21 @@
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSimulator } from '../../test/support/app_harness.tsx';
+import { setPrintHook } from '../debug/print.ts';
 import { render } from 'vitest-browser-react';
 import { page } from 'vitest/browser';
 import { installPlatform } from '../platform/index.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
 import { Mjpeg } from './mjpeg.tsx';
 
-const { host, ports } = inject('sim');
+// a simulator of this file's own: Chromium keeps at most 6 connections to one host and port for
+// the whole page, so the live streams of files running side by side on the shared simulator
+// would hold this file's streams and stream counts in its queue
+const sim = await spawnSimulator();
+afterAll(() => sim.close());
+// the streams these tests break on purpose print their failures: not this test's output
+beforeAll(() => setPrintHook(() => undefined));
+afterAll(() => setPrintHook(null));
+const { host, ports } = sim;
 const base = `http://${host}:${ports.mjpeg}`;
 
 beforeAll(() => {
@@ -48,11 +58,13 @@ async function pngPixels(b64: string): Promise<ImageData> {
 describe('Mjpeg view against the simulated camera', () => {
   it('shows the loading view, then live frames that fill the box (cover) and move', async () => {
     const tag = `frames${Date.now()}`;
-    // the camera answers at once but sends its first frame only after 400 ms
-    const screen = await render(<Box url={`${base}/?delay=400&tag=${tag}`} />);
+    // the camera answers at once but holds its first frame until the test lets it go
+    const screen = await render(<Box url={`${base}/?hold=1&tag=${tag}`} />);
     await expect.poll(async () => (await streamsAtCamera(tag)).active).toBe(1);
     expect(stateOf()).toBe('loading');
     await expect.element(screen.getByTestId('loading')).toBeVisible();
+    const release = await fetch(`${base}/_sim/mjpeg/release?tag=${tag}`, { method: 'POST', cache: 'no-store' });
+    expect(await release.json()).toEqual({ released: 1 });
     await expect.poll(stateOf, { timeout: 5000 }).toBe('frame');
     expect(screen.container.querySelector('[data-testid="loading"]')).toBeNull();
 

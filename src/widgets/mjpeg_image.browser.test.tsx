@@ -1,12 +1,22 @@
 // The phone's fallback live view (the WebView draws the MJPEG URL in an <img>), in Chromium
 // against the simulated camera.
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSimulator } from '../../test/support/app_harness.tsx';
+import { setPrintHook } from '../debug/print.ts';
 import { render } from 'vitest-browser-react';
 import { installPlatform } from '../platform/index.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
 import { Mjpeg } from './mjpeg.tsx';
 
-const { host, ports } = inject('sim');
+// a simulator of this file's own: Chromium keeps at most 6 connections to one host and port for
+// the whole page, so the live streams of files running side by side on the shared simulator
+// would hold this file's streams and stream counts in its queue
+const sim = await spawnSimulator();
+afterAll(() => sim.close());
+// the streams these tests break on purpose print their failures: not this test's output
+beforeAll(() => setPrintHook(() => undefined));
+afterAll(() => setPrintHook(null));
+const { host, ports } = sim;
 const base = `http://${host}:${ports.mjpeg}`;
 
 beforeAll(() => {

@@ -65,8 +65,9 @@ describe('scan page', () => {
     expect(title()).toBe('Connect Device'); // from the first frame on
     expect(names()[0]).toBe('Q7 HELMET');
     expect(rows()[0].querySelector('[data-testid=scan-row-check]')).not.toBeNull();
-    await until(() => !h.helmet.scanning || names().length >= 2, 'scan reports');
-    await sleep(50); // every device has been reported by now
+    // (not "scanning over": the page's stop-then-start of the scan leaves a moment without one)
+    await until(() => names().length >= 2, 'the other helmet reported');
+    await sleep(50); // a second report of the connected helmet would be listed by now
     expect(names()).toEqual(['Q7 HELMET', 'trail helmet']);
     expect(q('scan-ring')).toBeNull();
     // a tap on the connected row does nothing

@@ -93,13 +93,19 @@ describe('connection-lost dialog', () => {
     const nav = key.currentState!;
     void nav.pushNamed('/setting/cameraMenu');
     void nav.pushNamed('/needs');
+    // the route takes the alert away: Ionic's own dismiss would put the alert back into the app,
+    // hidden, once its leave animation has played (a leftover per dialog)
     const done = showConnectBreakDialog(key.currentContext!);
+    await expect.element(exitButton()).toBeVisible();
+    const alert = document.querySelector('ion-alert.connect-break-dialog')!;
+    let ionicDismissed = 0;
+    alert.addEventListener('ionAlertWillDismiss', () => ionicDismissed++);
     await exitButton().click();
     await done;
     expect(names(nav.routes)).toEqual(['/']);
     await expect.element(page.getByTestId('main-page')).toBeVisible();
-    // the alert element leaves once its own dismissal has run
-    await until(() => dialogs() === 0, 'alert gone');
+    expect(dialogs()).toBe(0);
+    expect(ionicDismissed).toBe(0);
   });
 
   it('follows the connection flag on a listening page: shown on loss, closed on return, shown again on the next loss', async () => {

@@ -18,9 +18,12 @@ export function MovieView({ src }: { src: string | undefined }) {
   const box = useRef<HTMLDivElement>(null);
   const video = useRef<HTMLVideoElement>(null);
 
-  // covered by a page pushed above (the navigator takes it off screen): 0 visible
+  // covered by a page pushed above (the navigator takes it off screen): 0 visible. Only after it
+  // was fully shown: the page's entrance slide starts off screen and reports 0 first.
+  const shown = useRef(false);
   useVisibilityDetector(box, (fraction) => {
-    if (fraction === 0) video.current?.pause();
+    if (fraction === 1) shown.current = true;
+    else if (fraction === 0 && shown.current) video.current?.pause();
   });
 
   useEffect(() => {

@@ -1,12 +1,11 @@
-import { useReducer, useState } from 'react';
 import type { FileInfo } from '../../camera_kit/model/file_info.ts';
 import { CameraManager } from '../../global/device_center.ts';
 import { useStateLoading } from '../../global/loading_view.tsx';
 import { useBuildContext } from '../../global/navigator.tsx';
 import { AppPage } from '../../widgets/app_page.tsx';
 import { DeleteAndDownloadView } from '../../widgets/delete_download_view.tsx';
-import { useMounted } from '../../widgets/use_mounted.ts';
-import { confirmDeleteFile, downloadShown, removeShown, type PreviewPageProps } from './preview_page.ts';
+import { confirmDeleteFile, downloadShown, type PreviewPageProps } from './preview_page.ts';
+import { usePreviewIndex } from './use_preview_index.ts';
 import { ZoomPhoto, ZoomPhotoPager } from './zoom_photo_pager.tsx';
 
 export type { PreviewPageProps } from './preview_page.ts';
@@ -15,9 +14,7 @@ export type { PreviewPageProps } from './preview_page.ts';
 export function PhotoPreviewPage({ files, index: startIndex, onDelete }: PreviewPageProps) {
   const context = useBuildContext();
   const loading = useStateLoading();
-  const [index, setIndex] = useState(startIndex);
-  const [, rebuild] = useReducer((x: number) => x + 1, 0);
-  const mounted = useMounted();
+  const { index, setIndex, rebuild, mounted, afterDelete } = usePreviewIndex(files, startIndex);
 
   const file: FileInfo | undefined = files[index];
 
@@ -29,14 +26,7 @@ export function PhotoPreviewPage({ files, index: startIndex, onDelete }: Preview
     loading.hideLoading();
     if (res.status !== 0) return;
     onDelete(target);
-    const next = removeShown(files, index, target);
-    if (!mounted()) return;
-    if (next !== undefined) {
-      setIndex(next);
-      rebuild();
-    } else if (context.route) {
-      context.navigator.closeRoute(context.route);
-    }
+    afterDelete(target);
   };
 
   return (

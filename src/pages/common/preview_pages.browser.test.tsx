@@ -234,6 +234,14 @@ describe('video preview', () => {
 
   // the pause must come from the page: Chromium itself pauses a muted autoplaying video that
   // leaves the screen, and the clip ends by itself after 3 s
+  it('keeps playing through the page\'s entrance slide (off screen at first)', async () => {
+    await shown?.screen.unmount();
+    shown = await renderNavigator((s) => (s.name === '/' ? pageRoute(<Opener />, '/') : null), { transitions: true });
+    await openMovie();
+    await sleep(500);
+    expect(video().paused).toBe(false);
+  });
+
   it('pauses when a page covers it, and does not resume when it is shown again', async () => {
     await openMovie();
     video().loop = true;

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { shareSocial } from 'ionicons/icons';
-import { useReducer, useState } from 'react';
+import { useState } from 'react';
 import { print } from '../../debug/print.ts';
 import type { Gallery } from '../../database/gallery_db_provider.ts';
 import { useBuildContext } from '../../global/router.tsx';
@@ -8,7 +8,8 @@ import { AppPage } from '../../widgets/app_page.tsx';
 import { DeleteAndDownloadView } from '../../widgets/delete_download_view.tsx';
 import { useMounted } from '../../widgets/use_mounted.ts';
 import { MovieView } from '../common/movie_view.tsx';
-import { confirmDeleteFile, removeShown } from '../common/preview_page.ts';
+import { confirmDeleteFile } from '../common/preview_page.ts';
+import { usePreviewIndex } from '../common/use_preview_index.ts';
 import { ZoomPhoto, ZoomPhotoPager } from '../common/zoom_photo_pager.tsx';
 import { deleteLocalFile, share } from './album_files.ts';
 import { useMediaUrl } from './use_media_url.ts';
@@ -29,13 +30,6 @@ function ShareButton({ onTap }: { onTap: () => void }) {
   );
 }
 
-function usePageState(startIndex: number) {
-  const [index, setIndex] = useState(startIndex);
-  const [, rebuild] = useReducer((x: number) => x + 1, 0);
-  const mounted = useMounted();
-  return { index, setIndex, rebuild, mounted };
-}
-
 function LocalZoomPhoto({ item }: { item: Gallery }) {
   return <ZoomPhoto src={useMediaUrl(item.localPath)} alt={item.name} spinnerColor="#ffffff" />;
 }
@@ -43,7 +37,7 @@ function LocalZoomPhoto({ item }: { item: Gallery }) {
 /** The album's photos, one zoomable page each, with share and delete. */
 export function LocalPhotoPreviewPage({ files, index: startIndex, onDelete }: LocalPreviewPageProps) {
   const context = useBuildContext();
-  const { index, setIndex, rebuild, mounted } = usePageState(startIndex);
+  const { index, setIndex, afterDelete } = usePreviewIndex(files, startIndex);
   const item: Gallery | undefined = files[index];
 
   const deleteShown = async () => {
@@ -51,14 +45,7 @@ export function LocalPhotoPreviewPage({ files, index: startIndex, onDelete }: Lo
     if (!target) return;
     await deleteLocalFile(target);
     onDelete(target);
-    const next = removeShown(files, index, target);
-    if (!mounted()) return;
-    if (next !== undefined) {
-      setIndex(next);
-      rebuild();
-    } else if (context.route) {
-      context.navigator.closeRoute(context.route);
-    }
+    afterDelete(target);
   };
 
   return (
@@ -87,7 +74,8 @@ export function LocalPhotoPreviewPage({ files, index: startIndex, onDelete }: Lo
 /** One of the album's videos, played from the phone, with share and delete. */
 export function LocalMoviePreviewPage({ files, index: startIndex, onDelete }: LocalPreviewPageProps) {
   const context = useBuildContext();
-  const { index, mounted } = usePageState(startIndex);
+  const [index] = useState(startIndex);
+  const mounted = useMounted();
   const item: Gallery | undefined = files[index];
   const src = useMediaUrl(item?.localPath);
 

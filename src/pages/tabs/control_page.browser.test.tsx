@@ -224,7 +224,8 @@ describe('lights page pictures', () => {
     expect(asset('control-left')).toBe('assets/image/control_left.png');
     h.helmet.faults.withholdCommands = [];
     await tick(5000); // the status request is written again and answered now
-    expect(asset('control-left')).toBe('assets/image/control_left_s.png');
+    // the parsed reply re-renders the page on React's own schedule, not on the faked timers
+    await until(() => asset('control-left') === 'assets/image/control_left_s.png', 'the lit picture');
   });
 
   it.each([

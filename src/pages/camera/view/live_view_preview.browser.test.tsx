@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { pageRoute, pressBack, renderNavigator, sleep, until } from '../../../../test/support/app_harness.tsx';
+import { pageRoute, pressBack, renderNavigator, sleep, spawnSimulator, until } from '../../../../test/support/app_harness.tsx';
 import { byTestId, endScreenTest, installLiveRig, rtspEvents, startScreenTest, type LiveRig } from '../../../../test/support/live_rig.tsx';
 import { MODE } from '../../../camera_kit/enum.ts';
 import { CameraManager } from '../../../global/device_center.ts';
@@ -8,6 +8,16 @@ import { LiveViewPreview } from './live_view_preview.tsx';
 import { HIDE_AFTER_RESUME_MS } from './movie_live_view.tsx';
 
 let rig: LiveRig;
+// a camera of this file's own: Chromium keeps at most 6 connections to one host and port for the
+// whole page, so the live streams of files running side by side on the shared simulator would
+// queue this file's streams
+let camera: Awaited<ReturnType<typeof spawnSimulator>>;
+beforeAll(async () => {
+  camera = await spawnSimulator();
+});
+afterAll(async () => {
+  await camera.close();
+});
 
 beforeEach(startScreenTest);
 afterEach(endScreenTest);
@@ -54,7 +64,7 @@ const lifecycle = (events: string[]) => rtspEvents(events).filter((e) => /initia
 
 describe('live view panel: choice of stream', () => {
   beforeEach(() => {
-    rig = installLiveRig();
+    rig = installLiveRig({ sim: camera });
   });
 
   it('switching to photo mode releases the RTSP player before the MJPEG reader opens; back to movie mode makes a new player', async () => {
@@ -91,7 +101,7 @@ describe('live view panel: choice of stream', () => {
 
 describe('live view panel: pausing the movie player', () => {
   beforeEach(() => {
-    rig = installLiveRig();
+    rig = installLiveRig({ sim: camera });
   });
 
   const moveTo = (top: number) => {
@@ -191,7 +201,7 @@ describe('live view panel: retry', () => {
 
 describe('full-screen live view', () => {
   beforeEach(() => {
-    rig = installLiveRig();
+    rig = installLiveRig({ sim: camera });
   });
 
   it('asks for landscape before the page comes, hides the bars, refuses back, has its own player, and on exit asks for portrait first', async () => {
