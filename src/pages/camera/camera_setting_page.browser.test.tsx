@@ -317,6 +317,18 @@ describe('action rows', () => {
     }
   });
 
+  it("draws the WiFi dialog's OK with the same weight as the yes-or-no dialog's", async () => {
+    await openSettings();
+    await row(3010).click();
+    await expect.element(page.getByText('Confirm formatting camera memory card？', { exact: true })).toBeVisible();
+    const yesNoWeight = getComputedStyle(okButton().element()).fontWeight;
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await until(() => document.querySelector('ion-alert') === null, 'dialog closed');
+    await row(3003).click();
+    await expect.element(page.getByTestId('wifi-dialog')).toBeVisible();
+    expect(getComputedStyle(document.querySelector('.wifi-dialog-ok')!).fontWeight).toBe(yesNoWeight);
+  });
+
   it('Cancel sends nothing', async () => {
     await openSettings();
     const format = vi.spyOn(cameraManager(), 'format');

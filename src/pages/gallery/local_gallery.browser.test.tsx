@@ -160,6 +160,9 @@ describe('local album', () => {
     await show(kind === 'photo' ? 'photo' : 'movie');
     await page.getByRole('button', { name }).click();
     await until(() => document.querySelector('[data-testid=share-button]') !== null, 'preview');
+    // a touch area of at least 44 each way, whatever Ionic's toolbar buttons default to
+    const box = document.querySelector('[data-testid=share-button]')!.getBoundingClientRect();
+    expect([box.width >= 44, box.height >= 44]).toEqual([true, true]);
     await page.getByTestId('share-button').click();
     await until(() => sim.share.recorder.calls.length > 0, 'share sheet');
     expect(sim.share.recorder.calls).toEqual([{ method: 'shareFiles', args: [[path], type] }]);

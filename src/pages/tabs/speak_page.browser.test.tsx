@@ -4,6 +4,7 @@ import { helmetScreens, renderScreen, toasts, type HelmetScreens } from '../../.
 import { BLEDataManager } from '../../global/ble_data.ts';
 import { CMD } from '../../global/ble_manager.ts';
 import { SpeakPage } from './speak_page.tsx';
+import '../../theme/app.css';
 
 let h: HelmetScreens;
 const q = <T extends HTMLElement = HTMLElement>(id: string) => document.querySelector<T>(`[data-testid="${id}"]`);
@@ -115,6 +116,13 @@ describe('radio page', () => {
     act();
     await until(() => !!tip(), 'radio-off tip');
     expect(tip()!.textContent).toContain('The Radio has been turned off, please turn it on first');
+    // drawn like the Bluetooth prompts: a neutral grey "Close", only the default action red and bold
+    const channels = (b: HTMLElement) => getComputedStyle(b).color.match(/\d+/g)!.slice(0, 3).map(Number);
+    const [r, g, b] = channels(tipButton('Close'));
+    expect(Math.max(r, g, b) - Math.min(r, g, b)).toBeLessThan(20);
+    const [tr, tg] = channels(tipButton('Turn On'));
+    expect(tr - tg).toBeGreaterThan(100);
+    expect(Number(getComputedStyle(tipButton('Turn On')).fontWeight)).toBeGreaterThan(Number(getComputedStyle(tipButton('Close')).fontWeight));
     tipButton('Close').click();
     await until(() => !tip(), 'tip closed');
     await sleep(50);

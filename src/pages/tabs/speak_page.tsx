@@ -31,12 +31,14 @@ export const MyThumbShape = { width: 2, above: 15, below: 10, color: HELMET_BLUE
 function showRadioOffTip(context: BuildContext, onTurnOn: () => void): Promise<unknown> {
   return pushAlertRoute<boolean>(context.navigator, {
     message: tr('对讲机已关闭,请先打开对讲机', 'The Radio has been turned off, please turn it on first'),
-    cssClass: 'radio-off-tip',
+    // drawn like the Bluetooth prompts on the same tabs: grey "Close", bold red default action
+    cssClass: 'ble-prompt radio-off-tip',
     buttons: (close) => [
-      { text: tr('关闭', 'Close'), handler: () => void close(false) },
+      { text: tr('关闭', 'Close'), cssClass: 'ble-prompt-close', handler: () => void close(false) },
       {
         text: tr('打开', 'Turn On'),
         role: 'destructive',
+        cssClass: 'ble-prompt-setting',
         handler: () => {
           if (close(true)) onTurnOn();
         },
