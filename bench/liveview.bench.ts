@@ -9,7 +9,7 @@
 // JavaScript heap after a forced garbage collection.
 import { chromium } from 'playwright';
 import { chromiumLaunchOptions } from '../chromium.launch.ts';
-import { buildWeb, serveDir } from '../scripts/serve_build.ts';
+import { buildWeb, loopbackContext, serveDir } from '../scripts/serve_build.ts';
 import { applySimulatorEnv } from '../scripts/sim_env.ts';
 import { startSimulator } from '../simulator/index.ts';
 import type { SentFrame } from '../simulator/camera/mjpeg.ts';
@@ -80,13 +80,9 @@ interface Figures {
 async function run(fps: number, show: 'both' | 'mjpeg' | 'img') {
   sent.clear();
   sentCount = {};
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  await context.route('**/*', (route) => {
-    const host = new URL(route.request().url()).hostname;
-    return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort('blockedbyclient');
-  });
-  const page = await context.newPage();
   const errors: string[] = [];
+  const context = await loopbackContext(browser, { viewport: { width: 390, height: 844 } }, (host) => errors.push(`blocked request to ${host}`));
+  const page = await context.newPage();
   page.on('pageerror', (e) => errors.push(String(e)));
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright';
 import { chromiumLaunchOptions } from '../chromium.launch.ts';
-import { buildWeb, serveDir, serveProductionBuild } from '../scripts/serve_build.ts';
+import { buildWeb, loopbackContext, serveDir, serveProductionBuild } from '../scripts/serve_build.ts';
 
 const LOADS = Number(process.env.STARTUP_LOADS ?? 7);
 const TARGET_GZIP_KB = 250;
@@ -34,15 +34,13 @@ const median = (xs: number[]) => {
 
 async function coldLoad(browser: Browser, url: string): Promise<Load> {
   // a fresh context each time: empty cache, storage and service workers
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
   const errors: string[] = [];
+  const context = await loopbackContext(
+    browser,
+    { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true },
+    (host) => errors.push(`blocked request to ${host}`),
+  );
   try {
-    await context.route('**/*', (route) => {
-      const host = new URL(route.request().url()).hostname;
-      if (host === '127.0.0.1' || host === 'localhost') return route.continue();
-      errors.push(`blocked request to ${host}`);
-      return route.abort('blockedbyclient');
-    });
     const page = await context.newPage();
     page.on('pageerror', (e) => errors.push(String(e)));
     page.on('console', (m) => {

@@ -6,6 +6,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
+import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright';
 import { build, type InlineConfig } from 'vite';
 import { CONTROL_PREFIX, handleControl } from '../simulator/control.ts';
 import { startSimulator, type Simulator } from '../simulator/index.ts';
@@ -112,4 +113,20 @@ export async function serveProductionBuild(opts: { quiet?: boolean } = {}): Prom
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A browser context whose requests stay on loopback: anything else is aborted before it leaves. */
+export async function loopbackContext(
+  browser: Browser,
+  options: BrowserContextOptions,
+  onBlocked?: (host: string) => void,
+): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
+  await context.route('**/*', (route) => {
+    const host = new URL(route.request().url()).hostname;
+    if (host === '127.0.0.1' || host === 'localhost') return route.continue();
+    onBlocked?.(host);
+    return route.abort('blockedbyclient');
+  });
+  return context;
 }
