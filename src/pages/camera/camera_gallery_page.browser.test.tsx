@@ -137,7 +137,10 @@ describe('camera gallery: listing', () => {
     await rig.control('fault', { kind: 'latency', ms: 1500, cmd: 3015, persistent: false });
     void opener.navigator.push(pageRoute(<CameraGalleryPage />, '/camera/gallery'));
     await until(() => q('[data-testid=gallery-loading]') !== null, 'spinner');
-    await page.getByTestId('gallery-edit').click();
+    // tapped in the same task that sees the list still loading (a Playwright click can take
+    // longer than the camera's delay on a loaded machine, and would land after the loading)
+    expect(q('[data-testid=gallery-loading]')).not.toBeNull();
+    q('[data-testid=gallery-edit]')!.click();
     await until(loaded, 'loaded', 8000);
     expect(q('[data-testid=gallery-edit-title]')).toBeNull();
     expect(q('[data-testid=delete-download-view]')).toBeNull();
