@@ -48,8 +48,12 @@ for (const lang of LANGS) {
       expect(total).toBeGreaterThanOrEqual(photoCount);
       await expect(title).toHaveText(`2/${total}`);
 
-      // a swipe to the left shows the next one
-      const box = (await preview.locator('.zoom-photo-pager').boundingBox())!;
+      // a swipe to the left shows the next one, once the page has finished sliding in and the
+      // pager listens (a drag during the entrance is the navigator's, not the pager's)
+      const pager = preview.locator('.zoom-photo-pager');
+      await expect(preview.locator('.swiper-initialized')).toHaveCount(1);
+      await expect.poll(async () => (await pager.boundingBox())?.x).toBe(0);
+      const box = (await pager.boundingBox())!;
       await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
       await page.mouse.down();
       await page.mouse.move(box.x + box.width * 0.1, box.y + box.height / 2, { steps: 8 });
