@@ -14,6 +14,11 @@ import { createNodePlatform } from '../node/index.ts';
 import { createNodeHttp } from '../node/http.ts';
 import { createCapacitorHttp, NATIVE_READ_LIMIT_MS, nativeTimeouts, type NativeHttpClient, type NativeHttpPlatform } from './http.ts';
 
+// Every request here goes to a stand-in that never opens a socket; a loopback address all the same,
+// so no line of the test names a host off this machine.
+const URL_ = 'http://127.0.0.1:9/';
+const COMMAND_URL = `${URL_}?custom=1&cmd=3016`;
+
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
 /** A stand-in that records every request and answers with `reply`. */
@@ -49,9 +54,9 @@ describe('time-outs handed to the native side', () => {
   ])('%s %j → %j', async (platform, options, expected) => {
     expect(nativeTimeouts(platform, options)).toEqual(expected);
     const { client, calls } = standIn(() => answer(200, ''));
-    await createCapacitorHttp({ client, platform }).get('http://192.168.1.254/?custom=1&cmd=3016', options);
+    await createCapacitorHttp({ client, platform }).get(COMMAND_URL, options);
     expect(calls).toHaveLength(1);
-    expect(calls[0]).toMatchObject({ url: 'http://192.168.1.254/?custom=1&cmd=3016', responseType: 'arraybuffer', ...expected });
+    expect(calls[0]).toMatchObject({ url: COMMAND_URL, responseType: 'arraybuffer', ...expected });
     if (expected.connectTimeout === undefined) expect(calls[0]).not.toHaveProperty('connectTimeout');
   });
 });
@@ -72,7 +77,7 @@ describe('status and bytes through', () => {
     ['an error answer Android reads as text', 404, 'Not Found', {}, 'Not Found'],
   ])('%s', async (_what, status, data, headers, text) => {
     const { client } = standIn(() => answer(status, data, headers));
-    const res = await createCapacitorHttp({ client, platform: 'android' }).get('http://192.168.1.254/');
+    const res = await createCapacitorHttp({ client, platform: 'android' }).get(URL_);
     expect(res.status).toBe(status);
     expect(Object.keys(res.headers).every((k) => k === k.toLowerCase())).toBe(true);
     expect(new TextDecoder().decode(await res.bytes())).toBe(text);
@@ -80,13 +85,13 @@ describe('status and bytes through', () => {
 
   it('reads an iOS error answer as base64, as iOS sends every body', async () => {
     const { client } = standIn(() => answer(500, b64('oops')));
-    const res = await createCapacitorHttp({ client, platform: 'ios' }).get('http://192.168.1.254/');
+    const res = await createCapacitorHttp({ client, platform: 'ios' }).get(URL_);
     expect(new TextDecoder().decode(await res.bytes())).toBe('oops');
   });
 
   it('gives the body as one chunk to a reader of the stream', async () => {
     const { client } = standIn(() => answer(200, b64('abc')));
-    const res = await createCapacitorHttp({ client, platform: 'ios' }).get('http://192.168.1.254/');
+    const res = await createCapacitorHttp({ client, platform: 'ios' }).get(URL_);
     const chunks: string[] = [];
     for await (const c of res.body) chunks.push(new TextDecoder().decode(c));
     expect(chunks).toEqual(['abc']);
@@ -94,14 +99,14 @@ describe('status and bytes through', () => {
 
   it('fails the body, not the head, when a 200 body is not base64', async () => {
     const { client } = standIn(() => answer(200, '<Function>plain text where base64 belongs</Function>'));
-    const res = await createCapacitorHttp({ client, platform: 'android' }).get('http://192.168.1.254/');
+    const res = await createCapacitorHttp({ client, platform: 'android' }).get(URL_);
     expect(res.status).toBe(200);
     await expect(res.bytes()).rejects.toMatchObject({ kind: 'network' });
   });
 
   it('reads nothing after cancel', async () => {
     const { client } = standIn(() => answer(200, b64('abc')));
-    const res = await createCapacitorHttp({ client, platform: 'android' }).get('http://192.168.1.254/');
+    const res = await createCapacitorHttp({ client, platform: 'android' }).get(URL_);
     res.cancel();
     await expect(res.bytes()).rejects.toMatchObject({ kind: 'aborted' });
   });
@@ -121,7 +126,7 @@ describe('failures', () => {
   ])('%s → %s', async (_what, rejection, kind) => {
     const { client } = standIn(() => Promise.reject(rejection));
     const err = await createCapacitorHttp({ client, platform: 'android' })
-      .get('http://192.168.1.254/')
+      .get(URL_)
       .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(HttpError);
     expect((err as HttpError).kind).toBe(kind);
@@ -131,7 +136,7 @@ describe('failures', () => {
     vi.useFakeTimers();
     const { client } = standIn(() => new Promise<never>(() => undefined));
     const pending = createCapacitorHttp({ client, platform: 'android' })
-      .get('http://192.168.1.254/', { connectTimeoutMs: 500, headTimeoutMs: 3000 })
+      .get(URL_, { connectTimeoutMs: 500, headTimeoutMs: 3000 })
       .catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(2999);
     let settled = false;
@@ -147,10 +152,10 @@ describe('failures', () => {
     const http = createCapacitorHttp({ client, platform: 'ios' });
     const early = new AbortController();
     early.abort();
-    await expect(http.get('http://192.168.1.254/', { signal: early.signal })).rejects.toMatchObject({ kind: 'aborted' });
+    await expect(http.get(URL_, { signal: early.signal })).rejects.toMatchObject({ kind: 'aborted' });
     expect(calls).toHaveLength(0);
     const late = new AbortController();
-    const pending = http.get('http://192.168.1.254/', { signal: late.signal });
+    const pending = http.get(URL_, { signal: late.signal });
     late.abort();
     await expect(pending).rejects.toMatchObject({ kind: 'aborted' });
   });
