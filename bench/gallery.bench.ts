@@ -64,6 +64,55 @@ async function serveDir(dir: string): Promise<{ url: string; close(): Promise<vo
   };
 }
 
+type CdpSession = Awaited<ReturnType<Awaited<ReturnType<Browser['newContext']>>['newCDPSession']>>;
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount: number;
+}
+
+async function startProfile(cdp: CdpSession) {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+}
+
+/** The 30 functions with the most self time in the profile. */
+async function stopProfile(cdp: CdpSession): Promise<string> {
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[] } };
+  const self = new Map<string, number>();
+  for (const n of profile.nodes) {
+    const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+    self.set(k, (self.get(k) ?? 0) + n.hitCount);
+  }
+  return [...self].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([k, v]) => `    ${v}\t${k}`).join('\n');
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  args?: { data?: Record<string, unknown> };
+}
+
+/** Each main-thread task over 30 ms in a timeline trace, with the events inside it that took longest. */
+function longTasksOfTrace(buf: Buffer): string {
+  const events = (JSON.parse(buf.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const tasks = events.filter((e) => e.name === 'RunTask' && e.ph === 'X' && (e.dur ?? 0) > 30_000);
+  const lines: string[] = [];
+  for (const t of tasks) {
+    const inner = events
+      .filter((e) => e.tid === t.tid && e.ph === 'X' && e !== t && e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0) && (e.dur ?? 0) > 2_000)
+      .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+      .slice(0, 8)
+      .map((e) => `${e.name}${e.args?.data?.functionName ? ` ${String(e.args.data.functionName)}` : ''}${e.args?.data?.url ? ` ${String(e.args.data.url).split('/').pop()}:${String(e.args.data.lineNumber ?? '')}` : ''} ${((e.dur ?? 0) / 1000).toFixed(1)}`);
+    lines.push(`    task ${((t.dur ?? 0) / 1000).toFixed(1)} ms: ${inner.join(' | ')}`);
+  }
+  return lines.join('\n') || '    none';
+}
+
 const sim = await startSimulator({ cors: true, camera: { card: presetCard('large') } });
 const out = await mkdtemp(join(tmpdir(), 'gallery-bench-'));
 await build({
@@ -88,8 +137,12 @@ async function round(mode: Mode): Promise<Round> {
   page.on('pageerror', (e) => errors.push(String(e)));
   sim.camera.clearRequests();
   const p = sim.ports;
+  const profile = process.env.GALLERY_PROFILE ?? '';
+  const loadCdp = profile === 'load' || profile === 'all' ? await context.newCDPSession(page) : undefined;
+  if (loadCdp) await startProfile(loadCdp);
   await page.goto(`${site.url}?mode=${mode}&http=${p.http}&mjpeg=${p.mjpeg}&notify=${p.notify}&ws=${p.ws}`);
   await page.waitForFunction(() => (window as unknown as { __firstRowsAt?: number }).__firstRowsAt !== undefined, null, { timeout: 120_000 });
+  if (loadCdp) console.log(`  ${mode} load, self time by function (samples of 0.1 ms):\n${await stopProfile(loadCdp)}`);
   if (process.env.GALLERY_DEBUG) {
     page.on('console', (m) => console.log('  page:', m.text()));
     console.log('  marks', JSON.stringify(await page.evaluate(() => (window as unknown as { __marks: unknown }).__marks)), 'tasks', JSON.stringify(await page.evaluate(() => (window as unknown as { __longTasks: unknown }).__longTasks)));
@@ -118,12 +171,11 @@ async function round(mode: Mode): Promise<Round> {
   const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
   const seenBefore = new Set(sim.camera.requests.filter((r) => r.cmd === 4001).map((r) => r.url));
 
-  const cdp = process.env.GALLERY_PROFILE ? await context.newCDPSession(page) : undefined;
-  if (cdp) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
-    await cdp.send('Profiler.start');
-  }
+  const cdp = profile === 'scroll' || profile === 'all' ? await context.newCDPSession(page) : undefined;
+  if (cdp) await startProfile(cdp);
+  // a timeline trace of the scroll, to name the task behind each long one
+  const tracing = profile === 'trace';
+  if (tracing) await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'] });
   const scroll = await page.evaluate(
     async ({ sel, screens }) => {
       const w = window as unknown as { __longTasks: [number, number][] };
@@ -148,15 +200,8 @@ async function round(mode: Mode): Promise<Round> {
     },
     { sel: host, screens: SCROLL_SCREENS_PER_FRAME },
   );
-  if (cdp) {
-    const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount: number }[] } };
-    const self = new Map<string, number>();
-    for (const n of profile.nodes) {
-      const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
-      self.set(k, (self.get(k) ?? 0) + n.hitCount);
-    }
-    console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `  ${v}\t${k}`).join('\n'));
-  }
+  if (cdp) console.log(`  ${mode} scroll, self time by function (samples of 0.1 ms):\n${await stopProfile(cdp)}`);
+  if (tracing) console.log(`  ${mode} scroll, tasks over 30 ms:\n${longTasksOfTrace(await browser.stopTracing())}`);
   // back up to the top the same way, then give the top rows time to ask for their thumbnails
   const before = sim.camera.requests.length;
   await page.evaluate(async (sel) => {

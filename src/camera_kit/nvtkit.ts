@@ -176,7 +176,7 @@ export class NVTSDK {
         const quiet = this.quietCmds.includes(cmd);
         if (!quiet) say(cutForPrint(`response body ->${body}`));
         const json = xmlToJson(body, ARRAY_TAGS[cmd] ?? NO_ARRAY_TAGS);
-        if (!quiet) say(cutForPrint(`response body to json->${textOf(json)}`));
+        if (!quiet) say(`response body to json->${textOf(json, PRINTED_REPLY_CHARS)}`);
         return NVTResponse.Success(cmd, json, kind);
       }
       res.cancel();
