@@ -77,9 +77,13 @@ async function startProfile(cdp: CdpSession) {
   await cdp.send('Profiler.start');
 }
 
-/** The 30 functions with the most self time in the profile. */
 async function stopProfile(cdp: CdpSession): Promise<string> {
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[] } };
+  return selfTimes(profile);
+}
+
+/** The 30 functions with the most self time in a profile. */
+function selfTimes(profile: { nodes: ProfileNode[] }): string {
   const self = new Map<string, number>();
   for (const n of profile.nodes) {
     const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
@@ -110,7 +114,41 @@ function longTasksOfTrace(buf: Buffer): string {
       .map((e) => `${e.name}${e.args?.data?.functionName ? ` ${String(e.args.data.functionName)}` : ''}${e.args?.data?.url ? ` ${String(e.args.data.url).split('/').pop()}:${String(e.args.data.lineNumber ?? '')}` : ''} ${((e.dur ?? 0) / 1000).toFixed(1)}`);
     lines.push(`    task ${((t.dur ?? 0) / 1000).toFixed(1)} ms: ${inner.join(' | ')}`);
   }
-  return lines.join('\n') || '    none';
+  const main = tasks[0]?.tid ?? events.find((e) => e.name === 'FireAnimationFrame')?.tid;
+  for (const gc of ['MinorGC', 'MajorGC']) {
+    const ds = events.filter((e) => e.name === gc && e.ph === 'X' && e.tid === main).map((e) => (e.dur ?? 0) / 1000);
+    const heaps = events
+      .filter((e) => e.name === gc && e.ph === 'X' && e.tid === main)
+      .map((e) => {
+        const a = e.args as { usedHeapSizeBefore?: number; usedHeapSizeAfter?: number } | undefined;
+        return a?.usedHeapSizeBefore ? `${(a.usedHeapSizeBefore / 2 ** 20).toFixed(0)}→${((a.usedHeapSizeAfter ?? 0) / 2 ** 20).toFixed(0)} MB` : '';
+      });
+    lines.push(`    ${gc} heap: ${heaps.join(', ')}`);
+    lines.push(`    ${gc} on the main thread: ${ds.length} times, ${ds.reduce((a, b) => a + b, 0).toFixed(0)} ms in all, longest ${Math.max(0, ...ds).toFixed(1)} ms`);
+  }
+  return lines.join('\n');
+}
+
+/** Main-thread time by event name between the page's marks, from the list reply to the first rows. */
+function loadPhases(buf: Buffer): string {
+  const events = (JSON.parse(buf.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mark = (name: string) => events.find((e) => e.name === name && e.ph !== 'X')?.ts ?? NaN;
+  const lines: string[] = [];
+  for (const [from, to] of [['gallery-list-reply', 'gallery-list-parsed'], ['gallery-list-parsed', 'gallery-first-rows']]) {
+    const a = mark(from);
+    const b = mark(to);
+    const main = events.find((e) => e.name === 'gallery-list-reply')?.tid;
+    const by = new Map<string, number>();
+    for (const e of events) {
+      if (e.ph !== 'X' || e.tid !== main || e.ts + (e.dur ?? 0) < a || e.ts > b) continue;
+      const d = Math.min(b, e.ts + (e.dur ?? 0)) - Math.max(a, e.ts);
+      const k = `${e.name}${e.args?.data?.functionName ? ` ${String(e.args.data.functionName)}` : ''}`;
+      by.set(k, (by.get(k) ?? 0) + d);
+    }
+    lines.push(`    ${from} → ${to}: ${((b - a) / 1000).toFixed(1)} ms`);
+    for (const [k, d] of [...by].sort((x, y) => y[1] - x[1]).slice(0, 18)) lines.push(`      ${(d / 1000).toFixed(1)}\t${k}`);
+  }
+  return lines.join('\n');
 }
 
 const sim = await startSimulator({ cors: true, camera: { card: presetCard('large') } });
@@ -138,11 +176,19 @@ async function round(mode: Mode): Promise<Round> {
   sim.camera.clearRequests();
   const p = sim.ports;
   const profile = process.env.GALLERY_PROFILE ?? '';
-  const loadCdp = profile === 'load' || profile === 'all' ? await context.newCDPSession(page) : undefined;
-  if (loadCdp) await startProfile(loadCdp);
-  await page.goto(`${site.url}?mode=${mode}&http=${p.http}&mjpeg=${p.mjpeg}&notify=${p.notify}&ws=${p.ws}`);
+  // the page starts and ends this profile itself, at the list's request and at the first rows
+  const loadCdp = profile === 'load' || profile === 'rows' || profile === 'all' ? await context.newCDPSession(page) : undefined;
+  const loadProfile = loadCdp && new Promise<{ nodes: ProfileNode[] }>((resolve) => loadCdp.on('Profiler.consoleProfileFinished', (e) => resolve(e.profile as unknown as { nodes: ProfileNode[] })));
+  if (loadCdp) {
+    await loadCdp.send('Profiler.enable');
+    await loadCdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  }
+  const loadTrace = profile === 'loadtrace';
+  if (loadTrace) await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8', 'v8.execute'] });
+  await page.goto(`${site.url}?profile=${loadCdp ? (profile === 'rows' ? 'rows' : 'list') : ''}&mode=${mode}&http=${p.http}&mjpeg=${p.mjpeg}&notify=${p.notify}&ws=${p.ws}`);
   await page.waitForFunction(() => (window as unknown as { __firstRowsAt?: number }).__firstRowsAt !== undefined, null, { timeout: 120_000 });
-  if (loadCdp) console.log(`  ${mode} load, self time by function (samples of 0.1 ms):\n${await stopProfile(loadCdp)}`);
+  if (loadTrace) console.log(`  ${mode} main thread from the list reply to the first rows:\n${loadPhases(await browser.stopTracing())}`);
+  if (loadProfile) console.log(`  ${mode} ${profile === 'rows' ? 'records' : 'list request'} to first rows, self time by function (samples of 0.1 ms):\n${selfTimes(await loadProfile)}`);
   if (process.env.GALLERY_DEBUG) {
     page.on('console', (m) => console.log('  page:', m.text()));
     console.log('  marks', JSON.stringify(await page.evaluate(() => (window as unknown as { __marks: unknown }).__marks)), 'tasks', JSON.stringify(await page.evaluate(() => (window as unknown as { __longTasks: unknown }).__longTasks)));
