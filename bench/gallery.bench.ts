@@ -92,6 +92,25 @@ function selfTimes(profile: { nodes: ProfileNode[] }): string {
   return [...self].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([k, v]) => `    ${v}\t${k}`).join('\n');
 }
 
+interface AllocNode {
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  selfSize: number;
+  children: AllocNode[];
+}
+
+/** The 25 functions that allocated most, with their callers' names. */
+function allocations(head: AllocNode): string {
+  const by = new Map<string, number>();
+  const walk = (n: AllocNode, caller: string) => {
+    const name = `${n.callFrame.functionName || '(anon)'}:${n.callFrame.lineNumber}`;
+    const k = `${name} ← ${caller}`;
+    by.set(k, (by.get(k) ?? 0) + n.selfSize);
+    for (const c of n.children) walk(c, name);
+  };
+  walk(head, '');
+  return [...by].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `    ${(v / 1024).toFixed(0)} KiB\t${k}`).join('\n');
+}
+
 interface TraceEvent {
   name: string;
   ph: string;
@@ -219,6 +238,9 @@ async function round(mode: Mode): Promise<Round> {
 
   const cdp = profile === 'scroll' || profile === 'all' ? await context.newCDPSession(page) : undefined;
   if (cdp) await startProfile(cdp);
+  // what the scroll allocates, by function (sampled)
+  const allocCdp = profile === 'alloc' ? await context.newCDPSession(page) : undefined;
+  if (allocCdp) await allocCdp.send('HeapProfiler.startSampling', { samplingInterval: 4096, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
   // a timeline trace of the scroll, to name the task behind each long one
   const tracing = profile === 'trace';
   if (tracing) await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'] });
@@ -246,6 +268,7 @@ async function round(mode: Mode): Promise<Round> {
     },
     { sel: host, screens: SCROLL_SCREENS_PER_FRAME },
   );
+  if (allocCdp) console.log(`  ${mode} scroll, allocated by function (sampled):\n${allocations(((await allocCdp.send('HeapProfiler.stopSampling')) as unknown as { profile: { head: AllocNode } }).profile.head)}`);
   if (cdp) console.log(`  ${mode} scroll, self time by function (samples of 0.1 ms):\n${await stopProfile(cdp)}`);
   if (tracing) console.log(`  ${mode} scroll, tasks over 30 ms:\n${longTasksOfTrace(await browser.stopTracing())}`);
   // back up to the top the same way, then give the top rows time to ask for their thumbnails

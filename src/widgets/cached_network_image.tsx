@@ -17,7 +17,12 @@ export const MEMORY_CACHE_BYTES = 64 * 1024 * 1024;
 /** Folder of the disk cache inside the temporary directory (the phone's cache directory, see capacitor/files.ts). */
 export const DISK_CACHE_FOLDER = 'image_cache';
 
-/** Why a load ended early: nobody wants the picture any more. One shared value, no stack trace to capture. */
+/**
+ * Why a load ended early: nobody wants the picture any more. One shared value, no stack trace to
+ * capture. It is also the reason every abort here is given: `abort()` without one makes a new
+ * "AbortError" DOMException (DOM Living Standard, AbortController's abort(reason); MDN, "AbortSignal:
+ * reason"), stack trace and all, and a fast scroll drops dozens of cells a frame.
+ */
 class Aborted {}
 const ABORTED = new Aborted();
 
@@ -155,7 +160,7 @@ export class ImageCache {
         leave();
         // nobody wants it any more: stop the fetch (a later request starts afresh)
         if (e.users === 0) {
-          e.abort.abort();
+          e.abort.abort(ABORTED);
           if (this.bodies.get(url) === e) this.bodies.delete(url);
         }
         reject(ABORTED);
@@ -346,7 +351,7 @@ export function CachedNetworkImage({ url, width, placeholder, className, style }
       },
       () => undefined, // the placeholder stays
     );
-    return () => abort.abort();
+    return () => abort.abort(ABORTED);
   }, [url, pxWidth, width]);
 
   useLayoutEffect(() => {
