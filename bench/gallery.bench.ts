@@ -5,7 +5,7 @@
 // than two refresh periods, most DOM nodes on the way), and thumbnail requests the camera got again
 // for files already fetched while scrolling back up to the top.
 import * as http from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -270,7 +270,11 @@ async function round(mode: Mode): Promise<Round> {
   );
   if (allocCdp) console.log(`  ${mode} scroll, allocated by function (sampled):\n${allocations(((await allocCdp.send('HeapProfiler.stopSampling')) as unknown as { profile: { head: AllocNode } }).profile.head)}`);
   if (cdp) console.log(`  ${mode} scroll, self time by function (samples of 0.1 ms):\n${await stopProfile(cdp)}`);
-  if (tracing) console.log(`  ${mode} scroll, tasks over 30 ms:\n${longTasksOfTrace(await browser.stopTracing())}`);
+  if (tracing) {
+    const trace = await browser.stopTracing();
+    if (process.env.GALLERY_TRACE_FILE) await writeFile(process.env.GALLERY_TRACE_FILE, trace);
+    console.log(`  ${mode} scroll, tasks over 30 ms:\n${longTasksOfTrace(trace)}`);
+  }
   // back up to the top the same way, then give the top rows time to ask for their thumbnails
   const before = sim.camera.requests.length;
   await page.evaluate(async (sel) => {
