@@ -5,6 +5,7 @@ import { platform } from '../../platform/index.ts';
 import { AppPage } from '../../widgets/app_page.tsx';
 import { LocalMovieListPage, LocalPhotoListPage } from '../gallery/local_list_page.tsx';
 import { TabSwitch } from '../../widgets/tab_indicator.tsx';
+import { AfterFirstPaint } from '../../widgets/after_first_paint.tsx';
 
 /** The Local Album tab: the downloaded videos and photos, each in a sub-tab that stays alive. */
 export function LocalGalleryPage() {
@@ -16,14 +17,20 @@ export function LocalGalleryPage() {
   }, []);
   return (
     <AppPage
-      title={<TabSwitch labels={[tr('视频', 'Video'), tr('照片', 'Photo')]} index={tabIndex} onTap={setTabIndex} width={180} testId="local-gallery-tabs" />}
+      title={
+        <AfterFirstPaint>
+          <TabSwitch labels={[tr('视频', 'Video'), tr('照片', 'Photo')]} index={tabIndex} onTap={setTabIndex} width={180} testId="local-gallery-tabs" />
+        </AfterFirstPaint>
+      }
       scroll={false}
       testId="local_gallery_page"
     >
-      <div className="local-gallery-stack">
-        <LocalMovieListPage hidden={tabIndex !== 0} />
-        <LocalPhotoListPage hidden={tabIndex !== 1} />
-      </div>
+      <AfterFirstPaint>
+        <div className="local-gallery-stack">
+          <LocalMovieListPage hidden={tabIndex !== 0} />
+          <LocalPhotoListPage hidden={tabIndex !== 1} />
+        </div>
+      </AfterFirstPaint>
     </AppPage>
   );
 }

@@ -13,6 +13,7 @@ import { AppPage } from '../../widgets/app_page.tsx';
 import { BatteryView } from '../camera/view/battery_view.tsx';
 import { ConnectBluetoothButton, HELMET_BLUE } from './control_page.tsx';
 import './helmet_pages.css';
+import { AfterFirstPaint } from '../../widgets/after_first_paint.tsx';
 
 export const CHANNEL_MIN = 1;
 export const CHANNEL_MAX = 12;
@@ -253,59 +254,61 @@ export function SpeakPage() {
 
   return (
     <AppPage title={tr('对讲机', 'Radio')} testId="speak_page">
-      <div className="helmet-page speak-body">
-        <ConnectBluetoothButton />
-        <RowItem
-          title={tr('对讲频道', 'Talk Channel')}
-          opts={{
-            testId: 'talk-channel',
-            value: speaker.talkChannel,
-            showArrow: true,
-            openArrow: state._talkChannelOpen,
-            showLine: false,
-            onTap: () => {
-              state._talkChannelOpen = !state._talkChannelOpen;
-              rebuild();
-            },
-            panel: (
-              <ChannelSlider value={speaker.talkChannel} onChange={onSliderChange('talkChannel')} onChangeEnd={onSliderChangeEnd(true)} restore={rebuild} />
-            ),
-          }}
-        />
-        <RowItem
-          title={tr('省电模式', 'Power saving mode')}
-          opts={{ testId: 'power-saving', showSwitch: true, switchValue: speaker.powerSaving, onSwitchChange: onPowerSaving }}
-        />
-        <RowItem
-          title={tr('对讲机开关', 'Radio Switch')}
-          opts={{ testId: 'radio-switch', showSwitch: true, switchValue: speaker.radioOn, onSwitchChange: onRadioSwitch }}
-        />
-        <div className="speak-row" data-testid="battery-row">
-          <span className="speak-row-title">{tr('电量', 'Battery')}</span>
-          <BatteryView />
+      <AfterFirstPaint>
+        <div className="helmet-page speak-body">
+          <ConnectBluetoothButton />
+          <RowItem
+            title={tr('对讲频道', 'Talk Channel')}
+            opts={{
+              testId: 'talk-channel',
+              value: speaker.talkChannel,
+              showArrow: true,
+              openArrow: state._talkChannelOpen,
+              showLine: false,
+              onTap: () => {
+                state._talkChannelOpen = !state._talkChannelOpen;
+                rebuild();
+              },
+              panel: (
+                <ChannelSlider value={speaker.talkChannel} onChange={onSliderChange('talkChannel')} onChangeEnd={onSliderChangeEnd(true)} restore={rebuild} />
+              ),
+            }}
+          />
+          <RowItem
+            title={tr('省电模式', 'Power saving mode')}
+            opts={{ testId: 'power-saving', showSwitch: true, switchValue: speaker.powerSaving, onSwitchChange: onPowerSaving }}
+          />
+          <RowItem
+            title={tr('对讲机开关', 'Radio Switch')}
+            opts={{ testId: 'radio-switch', showSwitch: true, switchValue: speaker.radioOn, onSwitchChange: onRadioSwitch }}
+          />
+          <div className="speak-row" data-testid="battery-row">
+            <span className="speak-row-title">{tr('电量', 'Battery')}</span>
+            <BatteryView />
+          </div>
+          <div className="speak-line" />
+          <VolumeItem
+            title={tr('喇叭音量', 'Speaker volume')}
+            value={speaker.speakerVolume}
+            color="speaker"
+            testId="speaker-volume"
+            showLine
+            onChange={onSliderChange('speakerVolume')}
+            onChangeEnd={onSliderChangeEnd(false)}
+            restore={rebuild}
+          />
+          <VolumeItem
+            title={tr('麦克风音量', 'Mic Volume')}
+            value={speaker.micVolume}
+            color="mic"
+            testId="mic-volume"
+            showLine={false}
+            onChange={onSliderChange('micVolume')}
+            onChangeEnd={onSliderChangeEnd(false)}
+            restore={rebuild}
+          />
         </div>
-        <div className="speak-line" />
-        <VolumeItem
-          title={tr('喇叭音量', 'Speaker volume')}
-          value={speaker.speakerVolume}
-          color="speaker"
-          testId="speaker-volume"
-          showLine
-          onChange={onSliderChange('speakerVolume')}
-          onChangeEnd={onSliderChangeEnd(false)}
-          restore={rebuild}
-        />
-        <VolumeItem
-          title={tr('麦克风音量', 'Mic Volume')}
-          value={speaker.micVolume}
-          color="mic"
-          testId="mic-volume"
-          showLine={false}
-          onChange={onSliderChange('micVolume')}
-          onChangeEnd={onSliderChangeEnd(false)}
-          restore={rebuild}
-        />
-      </div>
+      </AfterFirstPaint>
     </AppPage>
   );
 }
