@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
 
 /*
  * The first frame shows only the Camera tab. The other tab pages are created with it (their
@@ -55,7 +55,11 @@ export function useFirstFramePainted(): boolean {
   return done;
 }
 
-/** Draws `children` once the first frame has been painted (at once when it already has). */
+/**
+ * Draws `children` once the first frame has been painted (at once when it already has). Parts of
+ * them may be code fetched on demand (`lazy`): until it has arrived they draw nothing here, and the
+ * rest of the page stays as it is.
+ */
 export function AfterFirstPaint({ children }: { children: ReactNode }) {
-  return useFirstFramePainted() ? children : null;
+  return useFirstFramePainted() ? <Suspense fallback={null}>{children}</Suspense> : null;
 }

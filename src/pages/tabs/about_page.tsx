@@ -75,8 +75,8 @@ export function AboutTabPage() {
 
   return (
     <div ref={pageRef} className="about-visibility" data-testid="about-page">
-      <AppPage title={tr('关于', 'About')} scroll={false}>
-        <AfterFirstPaint>
+      <AfterFirstPaint>
+        <AppPage title={tr('关于', 'About')} scroll={false}>
           <div className="about-body">
             <div className="about-upper">
               <img
@@ -101,8 +101,8 @@ export function AboutTabPage() {
               />
             </div>
           </div>
-        </AfterFirstPaint>
-      </AppPage>
+        </AppPage>
+      </AfterFirstPaint>
     </div>
   );
 }

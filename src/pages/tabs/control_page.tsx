@@ -114,8 +114,8 @@ export function ControlPage() {
   };
 
   return (
-    <AppPage title={tr('控制器', 'Control')} testId="control_page" scroll={false}>
-      <AfterFirstPaint>
+    <AfterFirstPaint>
+      <AppPage title={tr('控制器', 'Control')} testId="control_page" scroll={false}>
         <div className="helmet-page control-body">
           <ConnectBluetoothButton />
           <div className="control-space">
@@ -140,7 +140,7 @@ export function ControlPage() {
             </div>
           </div>
         </div>
-      </AfterFirstPaint>
-    </AppPage>
+      </AppPage>
+    </AfterFirstPaint>
   );
 }

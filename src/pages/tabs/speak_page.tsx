@@ -1,6 +1,6 @@
-import { IonIcon, IonRange, IonToggle, type RangeCustomEvent, type ToggleCustomEvent } from '@ionic/react';
+import { IonIcon, type RangeCustomEvent, type ToggleCustomEvent } from '@ionic/react';
 import { chevronDown, chevronUp } from 'ionicons/icons';
-import { useReducer, useRef, useState, type ReactNode } from 'react';
+import { lazy, useReducer, useRef, useState, type ReactNode } from 'react';
 import { BLEDataManager, type Speaker } from '../../global/ble_data.ts';
 import { BLEManager } from '../../global/ble_manager.ts';
 import { LoadingManager } from '../../global/loading.ts';
@@ -14,6 +14,12 @@ import { BatteryView } from '../camera/view/battery_view.tsx';
 import { ConnectBluetoothButton, HELMET_BLUE } from './control_page.tsx';
 import './helmet_pages.css';
 import { AfterFirstPaint } from '../../widgets/after_first_paint.tsx';
+
+// The sliders and switches are not seen at start: their code arrives with the page body, after the
+// first frame (see ionic_controls.ts for why they do not come from Ionic's React package).
+const ionicControls = () => import('../../widgets/ionic_controls.ts');
+const IonRange = lazy(() => ionicControls().then((m) => ({ default: m.IonRange })));
+const IonToggle = lazy(() => ionicControls().then((m) => ({ default: m.IonToggle })));
 
 export const CHANNEL_MIN = 1;
 export const CHANNEL_MAX = 12;
@@ -253,8 +259,8 @@ export function SpeakPage() {
   };
 
   return (
-    <AppPage title={tr('对讲机', 'Radio')} testId="speak_page">
-      <AfterFirstPaint>
+    <AfterFirstPaint>
+      <AppPage title={tr('对讲机', 'Radio')} testId="speak_page">
         <div className="helmet-page speak-body">
           <ConnectBluetoothButton />
           <RowItem
@@ -308,7 +314,7 @@ export function SpeakPage() {
             restore={rebuild}
           />
         </div>
-      </AfterFirstPaint>
-    </AppPage>
+      </AppPage>
+    </AfterFirstPaint>
   );
 }
