@@ -9,7 +9,7 @@ import { until } from '../../test/support/wait.ts';
 import { createNodeFiles } from '../platform/node/files.ts';
 import type { FilesPort } from '../platform/index.ts';
 import { capturePrints, setPrintHook } from '../debug/print.ts';
-import { ImageDiskCache, INDEX_NAME, INDEX_SAVE_DELAY_MS, packEntry, unpackEntry, urlKey } from './image_disk_cache.ts';
+import { ImageDiskCache, INDEX_NAME, INDEX_SAVE_DELAY_MS, INDEX_SAVE_MAX_DELAY_MS, packEntry, unpackEntry, urlKey } from './image_disk_cache.ts';
 
 let root: string;
 let dir: string;
@@ -95,13 +95,15 @@ describe('image disk cache', () => {
     expect(await onDisk('A', 'B', 'C', 'D')).toEqual(['A', 'C', 'D']);
   });
 
-  it('saves the order of use a while after the last change, without being asked', async () => {
+  it('saves the order of use once it has been quiet a while, without being asked', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const c = cache(10);
-    await c.write(url('A'), body('A'));
-    await c.write(url('B'), body('B'));
-    await c.read(url('A'));
     const index = join(dir, INDEX_NAME);
+    await c.write(url('A'), body('A'));
+    vi.advanceTimersByTime(INDEX_SAVE_DELAY_MS - 1);
+    await c.write(url('B'), body('B'));
+    vi.advanceTimersByTime(INDEX_SAVE_DELAY_MS - 1);
+    await c.read(url('A'));
     vi.advanceTimersByTime(INDEX_SAVE_DELAY_MS - 1);
     expect(existsSync(index)).toBe(false);
     vi.advanceTimersByTime(1);
@@ -113,16 +115,34 @@ describe('image disk cache', () => {
     ]);
   });
 
-  it('counts files its index does not name (an older cache) as the oldest and trims them first', async () => {
-    await files.mkdirs(dir);
-    // entries of an earlier layout without index, and a second run's first write
-    for (const n of ['A', 'B', 'C']) await writeFile(join(dir, urlKey(url(n))), Buffer.alloc(ENTRY));
+  it('saves the order of use now and then while it keeps changing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const c = cache(100);
+    const index = join(dir, INDEX_NAME);
+    const step = INDEX_SAVE_DELAY_MS / 2;
+    for (let t = 0; t < INDEX_SAVE_MAX_DELAY_MS - step && !existsSync(index); t += step) {
+      await c.write(url(`A${t}`), body('A'));
+      vi.advanceTimersByTime(step);
+    }
+    expect(existsSync(index)).toBe(false);
+    for (let t = 0; t < 2 * step; t += step) {
+      await c.write(url(`B${t}`), body('B'));
+      vi.advanceTimersByTime(step);
+    }
+    vi.useRealTimers();
+    await until(() => existsSync(index), 'the saved index');
+  });
+
+  it('counts files its index does not name toward the budget, as the newest', async () => {
+    const first = cache(3.5);
+    await first.write(url('A'), body('A'));
+    await first.settled();
+    // written after the index was last saved: the app was stopped before it could save it again
+    for (const n of ['B', 'C']) await writeFile(join(dir, urlKey(url(n))), packEntry(url(n), body(n)));
     const c = cache(3.5);
     await c.write(url('D'), body('D'));
     await c.settled();
-    const kept = await onDisk('A', 'B', 'C', 'D');
-    expect(kept).toHaveLength(3);
-    expect(kept).toContain('D');
+    expect(await onDisk('A', 'B', 'C', 'D')).toEqual(['B', 'C', 'D']);
     expect(await folderBytes()).toBeLessThanOrEqual(c.budgetBytes);
   });
 

@@ -10,8 +10,10 @@ export const DISK_CACHE_FOLDER = 'image_cache';
 export const DISK_CACHE_BYTES = 100 * 1024 * 1024;
 /** A trim goes down to this share of the budget, so the writes right after it start no other. */
 export const DISK_CACHE_TRIM_TO = 0.9;
-/** The use order is saved this long after its last change: one write for a screenful of pictures. */
+/** The use order is saved once it has not changed for this long: one write for a screenful of pictures. */
 export const INDEX_SAVE_DELAY_MS = 2000;
+/** While it keeps changing (a long scroll), it is saved at least this often. */
+export const INDEX_SAVE_MAX_DELAY_MS = 15_000;
 /** The file that keeps the use order and sizes between runs. */
 export const INDEX_NAME = 'index.json';
 /** Marks a file being written; it only ever becomes an entry by a rename. */
@@ -88,6 +90,8 @@ export class ImageDiskCache {
   private trimming: Promise<void> | undefined;
   private trimAgain = false;
   private saveTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the first change not yet saved was made. */
+  private unsavedSince = 0;
   private tmpCount = 0;
 
   constructor(opts: ImageDiskCacheOptions = {}) {
@@ -199,7 +203,10 @@ export class ImageDiskCache {
     this.track(this.dir().then((dir) => this.files().remove(`${dir}/${key}`)));
   }
 
-  /** The entries on disk, read once: the saved order first known, files it does not name as the oldest. */
+  /**
+   * The entries on disk, read once, in the saved order of use; files it does not name were
+   * written after its last save (or by an older layout, and go when read), so they count as newest.
+   */
   private index(): Promise<Map<string, number>> {
     return (this.entries ??= this.loadIndex());
   }
@@ -236,11 +243,11 @@ export class ImageDiskCache {
       }
     }
     const known = new Map(saved.filter(([k]) => present.has(k)));
-    for (const k of present) if (!known.has(k)) entries.set(k, -1);
     for (const [k, size] of known) {
       entries.set(k, size);
       this.total += size;
     }
+    for (const k of present) if (!known.has(k)) entries.set(k, -1);
     if (leftovers.length > 0 || entries.size !== known.size || saved.length !== known.size) {
       // sizes of unnamed files are looked up off the critical path, then the budget is applied
       this.track(this.tidy(dir, leftovers, entries));
@@ -299,7 +306,11 @@ export class ImageDiskCache {
   }
 
   private saveSoon(): void {
-    if (this.saveTimer !== undefined) return;
+    const now = Date.now();
+    if (this.saveTimer !== undefined) {
+      if (now - this.unsavedSince + INDEX_SAVE_DELAY_MS > INDEX_SAVE_MAX_DELAY_MS) return;
+      clearTimeout(this.saveTimer);
+    } else this.unsavedSince = now;
     this.saveTimer = setTimeout(() => {
       this.saveTimer = undefined;
       this.track(this.saveIndex());
