@@ -23,17 +23,21 @@ afterEach(async () => {
 
 const TEN = '0123456789';
 const piece = Buffer.alloc(64 * 1024, 0x41);
+/** Bodies that never end, without a length and chunked. */
+const ENDLESS: [string, (c: HostileConnection) => Promise<void>][] = [
+  ['an endless body without length', async (c) => {
+    await c.send('HTTP/1.0 200 OK\r\n\r\n');
+    await endless(c, piece);
+  }],
+  ['an endless chunked body', async (c) => {
+    await c.send('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n');
+    await endless(c, Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')]));
+  }],
+];
 
 describe('DownloadManager against a camera whose body disagrees with its listing', () => {
   it.each<[string, (c: HostileConnection) => Promise<void>]>([
-    ['an endless body without length', async (c) => {
-      await c.send('HTTP/1.0 200 OK\r\n\r\n');
-      await endless(c, piece);
-    }],
-    ['an endless chunked body', async (c) => {
-      await c.send('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n');
-      await endless(c, Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')]));
-    }],
+    ...ENDLESS,
     ['a 5-byte body with a matching Content-Length', async (c) => {
       await c.send(`HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\n${TEN.slice(0, 5)}`);
       c.socket.end();
@@ -90,16 +94,7 @@ describe('DownloadManager against a camera whose body disagrees with its listing
 
 describe('DownloadManager against a camera that lists a file without a size', () => {
   const LIMIT = 256 * 1024;
-  it.each<[string, (c: HostileConnection) => Promise<void>]>([
-    ['an endless body without length', async (c) => {
-      await c.send('HTTP/1.0 200 OK\r\n\r\n');
-      await endless(c, piece);
-    }],
-    ['an endless chunked body', async (c) => {
-      await c.send('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n');
-      await endless(c, Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')]));
-    }],
-  ])('%s ends at the bound: no file, no row, nothing partial, the next file comes', async (_name, script) => {
+  it.each(ENDLESS)('%s ends at the bound: no file, no row, nothing partial, the next file comes', async (_name, script) => {
     rig = await downloadRig({ download: createNodeDownload({ maxUnlistedBytes: LIMIT }) });
     cam = await hostileCamera(script);
     const [bad, good] = rig.card(cardFile('BAD.MP4', 10), cardFile('GOOD.MP4', 1_000, 1));
