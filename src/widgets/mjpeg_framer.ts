@@ -9,19 +9,29 @@
  *  - inside a frame, FF D9 ends it and the frame is handed out;
  *  - outside a frame every other byte (an end marker too) is dropped.
  *
+ * One exception, for speed and for pictures that carry a thumbnail: when the multipart part
+ * head right before a frame gives a Content-Length, the frame is taken by that length and kept
+ * only if it ends with FF D9 (see MjpegFramer); the markers cut it otherwise.
+ *
  * Speed: one pass per chunk. Typed arrays' indexOf runs a plain element loop in V8, slower
- * than either search here (see `npm run bench -- mjpeg`), so there are two forms:
+ * than either search here (see `npm run bench -- mjpeg`), so the markers' search has two forms:
  *  - where the runtime has WebAssembly SIMD (current browsers, WebViews, Node), the chunk is
  *    appended to the carry in the module's memory and searched 32 bytes at a time for FF D8 /
  *    FF D9 pairs; a finished frame is copied out once;
  *  - elsewhere, plain JavaScript finds 0xFF bytes four at a time with 32-bit word tests; a
- *    frame within one chunk is copied once (slice), a frame spread over chunks is appended to
- *    the carry and the carry itself is handed out.
- * Both give the same frames; the tests run every case through both.
+ *    frame within one chunk is copied once, a frame spread over chunks is appended to the
+ *    carry and the carry itself is handed out.
+ * Both give the same frames; the tests run every case through both. A frame taken by its
+ * length is copied once, straight from the chunks, and never searched.
+ *
+ * Buffers: a frame comes with a lease; once the consumer has what it needs and releases it,
+ * the buffer serves a later frame (allocating a fresh buffer per frame costs more than
+ * copying the frame into it).
  *
  * Memory: the carry never grows past `maxFrameBytes` (16 MiB by default). A frame that would
  * grow past it is dropped and the framer waits for the next start marker. (The SIMD form
- * also holds the piece of input it is searching, at most 256 KiB.)
+ * also holds the piece of input it is searching, at most 256 KiB.) At most four free frame
+ * buffers of up to 4 MiB each are kept.
  *
  * Chunks are only read, never kept: the framer holds no reference to a chunk after `push`.
  */
