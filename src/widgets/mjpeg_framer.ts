@@ -670,7 +670,8 @@ type Mode = typeof GAP | typeof TAKE | typeof SCAN;
  */
 export class MjpegFramer {
   readonly backend: MjpegFramerBackend;
-  private readonly core: FramerCore;
+  private readonly simd: WebAssembly.Module | null;
+  private coreMade: FramerCore | null = null;
   private readonly pool: FramePool;
   private readonly onFrame: FrameSink;
   private readonly maxFrameBytes: number;
@@ -694,27 +695,35 @@ export class MjpegFramer {
     this.pool = new FramePool(maxFrameBytes);
     this.onFrame = onFrame;
     this.maxFrameBytes = maxFrameBytes;
+    this.simd = module;
+  }
+
+  /** The markers' search, made when first needed: a stream whose parts all give their length never needs it. */
+  private get core(): FramerCore {
+    if (this.coreMade) return this.coreMade;
     const cut: FrameSink = (f, lease) => {
       this.lastFrameBytes = f.length;
-      onFrame(f, lease);
+      this.onFrame(f, lease);
     };
-    this.core = module ? new SimdFramer(module, cut, maxFrameBytes, this.pool) : new WordFramer(cut, maxFrameBytes, this.pool);
+    const max = this.maxFrameBytes;
+    this.coreMade = this.simd ? new SimdFramer(this.simd, cut, max, this.pool) : new WordFramer(cut, max, this.pool);
+    return this.coreMade;
   }
 
   /** Bytes of the unfinished frame held from earlier chunks. */
   get carryBytes(): number {
     if (this.mode === TAKE) return this.taken;
-    return this.mode === SCAN ? this.core.carryBytes : 0;
+    return this.mode === SCAN ? (this.coreMade?.carryBytes ?? 0) : 0;
   }
 
   /** Memory the framer holds for the unfinished frame, for checks of the bound. */
   get carryCapacity(): number {
-    return this.core.carryCapacity + (this.taking?.length ?? 0);
+    return (this.coreMade?.carryCapacity ?? 0) + (this.taking?.length ?? 0);
   }
 
   /** Frames dropped for growing past the bound. */
   get droppedFrames(): number {
-    return this.core.droppedFrames;
+    return this.coreMade?.droppedFrames ?? 0;
   }
 
   /** Frames taken by the length of their part head (the rest were cut by markers). */
@@ -750,7 +759,7 @@ export class MjpegFramer {
 
   /** Forgets any unfinished frame (a new response starts with an empty carry). */
   reset(): void {
-    this.core.reset();
+    this.coreMade?.reset();
     if (this.taking) this.pool.recycle(this.taking);
     this.taking = null;
     this.mode = GAP;
