@@ -64,6 +64,93 @@ async function serveDir(dir: string): Promise<{ url: string; close(): Promise<vo
   };
 }
 
+type CdpSession = Awaited<ReturnType<Awaited<ReturnType<Browser['newContext']>>['newCDPSession']>>;
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount: number;
+}
+
+async function startProfile(cdp: CdpSession) {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+}
+
+async function stopProfile(cdp: CdpSession): Promise<string> {
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[] } };
+  return selfTimes(profile);
+}
+
+/** The 30 functions with the most self time in a profile. */
+function selfTimes(profile: { nodes: ProfileNode[] }): string {
+  const self = new Map<string, number>();
+  for (const n of profile.nodes) {
+    const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+    self.set(k, (self.get(k) ?? 0) + n.hitCount);
+  }
+  return [...self].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([k, v]) => `    ${v}\t${k}`).join('\n');
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  args?: { data?: Record<string, unknown> };
+}
+
+/** Each main-thread task over 30 ms in a timeline trace, with the events inside it that took longest. */
+function longTasksOfTrace(buf: Buffer): string {
+  const events = (JSON.parse(buf.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const tasks = events.filter((e) => e.name === 'RunTask' && e.ph === 'X' && (e.dur ?? 0) > 30_000);
+  const lines: string[] = [];
+  for (const t of tasks) {
+    const inner = events
+      .filter((e) => e.tid === t.tid && e.ph === 'X' && e !== t && e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0) && (e.dur ?? 0) > 2_000)
+      .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+      .slice(0, 8)
+      .map((e) => `${e.name}${e.args?.data?.functionName ? ` ${String(e.args.data.functionName)}` : ''}${e.args?.data?.url ? ` ${String(e.args.data.url).split('/').pop()}:${String(e.args.data.lineNumber ?? '')}` : ''} ${((e.dur ?? 0) / 1000).toFixed(1)}`);
+    lines.push(`    task ${((t.dur ?? 0) / 1000).toFixed(1)} ms: ${inner.join(' | ')}`);
+  }
+  const main = tasks[0]?.tid ?? events.find((e) => e.name === 'FireAnimationFrame')?.tid;
+  for (const gc of ['MinorGC', 'MajorGC']) {
+    const ds = events.filter((e) => e.name === gc && e.ph === 'X' && e.tid === main).map((e) => (e.dur ?? 0) / 1000);
+    const heaps = events
+      .filter((e) => e.name === gc && e.ph === 'X' && e.tid === main)
+      .map((e) => {
+        const a = e.args as { usedHeapSizeBefore?: number; usedHeapSizeAfter?: number } | undefined;
+        return a?.usedHeapSizeBefore ? `${(a.usedHeapSizeBefore / 2 ** 20).toFixed(0)}→${((a.usedHeapSizeAfter ?? 0) / 2 ** 20).toFixed(0)} MB` : '';
+      });
+    lines.push(`    ${gc} heap: ${heaps.join(', ')}`);
+    lines.push(`    ${gc} on the main thread: ${ds.length} times, ${ds.reduce((a, b) => a + b, 0).toFixed(0)} ms in all, longest ${Math.max(0, ...ds).toFixed(1)} ms`);
+  }
+  return lines.join('\n');
+}
+
+/** Main-thread time by event name between the page's marks, from the list reply to the first rows. */
+function loadPhases(buf: Buffer): string {
+  const events = (JSON.parse(buf.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mark = (name: string) => events.find((e) => e.name === name && e.ph !== 'X')?.ts ?? NaN;
+  const lines: string[] = [];
+  for (const [from, to] of [['gallery-list-reply', 'gallery-list-parsed'], ['gallery-list-parsed', 'gallery-first-rows']]) {
+    const a = mark(from);
+    const b = mark(to);
+    const main = events.find((e) => e.name === 'gallery-list-reply')?.tid;
+    const by = new Map<string, number>();
+    for (const e of events) {
+      if (e.ph !== 'X' || e.tid !== main || e.ts + (e.dur ?? 0) < a || e.ts > b) continue;
+      const d = Math.min(b, e.ts + (e.dur ?? 0)) - Math.max(a, e.ts);
+      const k = `${e.name}${e.args?.data?.functionName ? ` ${String(e.args.data.functionName)}` : ''}`;
+      by.set(k, (by.get(k) ?? 0) + d);
+    }
+    lines.push(`    ${from} → ${to}: ${((b - a) / 1000).toFixed(1)} ms`);
+    for (const [k, d] of [...by].sort((x, y) => y[1] - x[1]).slice(0, 18)) lines.push(`      ${(d / 1000).toFixed(1)}\t${k}`);
+  }
+  return lines.join('\n');
+}
+
 const sim = await startSimulator({ cors: true, camera: { card: presetCard('large') } });
 const out = await mkdtemp(join(tmpdir(), 'gallery-bench-'));
 await build({
@@ -88,8 +175,20 @@ async function round(mode: Mode): Promise<Round> {
   page.on('pageerror', (e) => errors.push(String(e)));
   sim.camera.clearRequests();
   const p = sim.ports;
-  await page.goto(`${site.url}?mode=${mode}&http=${p.http}&mjpeg=${p.mjpeg}&notify=${p.notify}&ws=${p.ws}`);
+  const profile = process.env.GALLERY_PROFILE ?? '';
+  // the page starts and ends this profile itself, at the list's request and at the first rows
+  const loadCdp = profile === 'load' || profile === 'rows' || profile === 'all' ? await context.newCDPSession(page) : undefined;
+  const loadProfile = loadCdp && new Promise<{ nodes: ProfileNode[] }>((resolve) => loadCdp.on('Profiler.consoleProfileFinished', (e) => resolve(e.profile as unknown as { nodes: ProfileNode[] })));
+  if (loadCdp) {
+    await loadCdp.send('Profiler.enable');
+    await loadCdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  }
+  const loadTrace = profile === 'loadtrace';
+  if (loadTrace) await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8', 'v8.execute'] });
+  await page.goto(`${site.url}?profile=${loadCdp ? (profile === 'rows' ? 'rows' : 'list') : ''}&mode=${mode}&http=${p.http}&mjpeg=${p.mjpeg}&notify=${p.notify}&ws=${p.ws}`);
   await page.waitForFunction(() => (window as unknown as { __firstRowsAt?: number }).__firstRowsAt !== undefined, null, { timeout: 120_000 });
+  if (loadTrace) console.log(`  ${mode} main thread from the list reply to the first rows:\n${loadPhases(await browser.stopTracing())}`);
+  if (loadProfile) console.log(`  ${mode} ${profile === 'rows' ? 'records' : 'list request'} to first rows, self time by function (samples of 0.1 ms):\n${selfTimes(await loadProfile)}`);
   if (process.env.GALLERY_DEBUG) {
     page.on('console', (m) => console.log('  page:', m.text()));
     console.log('  marks', JSON.stringify(await page.evaluate(() => (window as unknown as { __marks: unknown }).__marks)), 'tasks', JSON.stringify(await page.evaluate(() => (window as unknown as { __longTasks: unknown }).__longTasks)));
@@ -118,12 +217,11 @@ async function round(mode: Mode): Promise<Round> {
   const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
   const seenBefore = new Set(sim.camera.requests.filter((r) => r.cmd === 4001).map((r) => r.url));
 
-  const cdp = process.env.GALLERY_PROFILE ? await context.newCDPSession(page) : undefined;
-  if (cdp) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
-    await cdp.send('Profiler.start');
-  }
+  const cdp = profile === 'scroll' || profile === 'all' ? await context.newCDPSession(page) : undefined;
+  if (cdp) await startProfile(cdp);
+  // a timeline trace of the scroll, to name the task behind each long one
+  const tracing = profile === 'trace';
+  if (tracing) await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'] });
   const scroll = await page.evaluate(
     async ({ sel, screens }) => {
       const w = window as unknown as { __longTasks: [number, number][] };
@@ -148,15 +246,8 @@ async function round(mode: Mode): Promise<Round> {
     },
     { sel: host, screens: SCROLL_SCREENS_PER_FRAME },
   );
-  if (cdp) {
-    const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount: number }[] } };
-    const self = new Map<string, number>();
-    for (const n of profile.nodes) {
-      const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
-      self.set(k, (self.get(k) ?? 0) + n.hitCount);
-    }
-    console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `  ${v}\t${k}`).join('\n'));
-  }
+  if (cdp) console.log(`  ${mode} scroll, self time by function (samples of 0.1 ms):\n${await stopProfile(cdp)}`);
+  if (tracing) console.log(`  ${mode} scroll, tasks over 30 ms:\n${longTasksOfTrace(await browser.stopTracing())}`);
   // back up to the top the same way, then give the top rows time to ask for their thumbnails
   const before = sim.camera.requests.length;
   await page.evaluate(async (sel) => {

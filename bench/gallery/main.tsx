@@ -32,6 +32,10 @@ new PerformanceObserver((list) => {
 
 const q = new URLSearchParams(location.search);
 const mode = q.get('mode') ?? 'virtual';
+// with ?profile=list, a CPU profile from the file list's request to the first rows painted; with
+// ?profile=rows, from the records to the first rows
+const profileFrom = q.get('profile');
+const profileLoad = profileFrom === 'list' || profileFrom === 'rows';
 const platform = createWebPlatform({
   camera: { host: '127.0.0.1', httpPort: Number(q.get('http')), mjpegPort: Number(q.get('mjpeg')), notifyPort: Number(q.get('notify')) },
   simWsPort: Number(q.get('ws')),
@@ -41,10 +45,12 @@ const platform = createWebPlatform({
 const http: HttpPort = platform.http;
 platform.http = {
   async get(url, opts) {
+    if (profileFrom === 'list' && url.includes('cmd=3015')) console.profile('list');
     const res = await http.get(url, opts);
     if (!url.includes('cmd=3015')) return res;
     const arrived = () => {
       w.__listReplyAt = performance.now();
+      performance.mark('gallery-list-reply');
       marks.push(['reply', Math.round(performance.now())]);
     };
     return {
@@ -67,6 +73,8 @@ CameraManager.getFileList = async () => {
   const r = await origList();
   marks.push(['parsed', Math.round(performance.now())]);
   (w as unknown as { __listParsedAt: number }).__listParsedAt = performance.now();
+  performance.mark('gallery-list-parsed');
+  if (profileFrom === 'rows') console.profile('list');
   return r;
 };
 loadLanguage('en');
@@ -79,7 +87,11 @@ new MutationObserver((_, mo) => {
   if (document.querySelector('[data-testid=gallery-item]')) {
     mo.disconnect();
     marks.push(['firstCellInDom', Math.round(performance.now())]);
-    requestAnimationFrame(() => (w.__firstRowsAt ??= performance.now()));
+    requestAnimationFrame(() => {
+      w.__firstRowsAt ??= performance.now();
+      performance.mark('gallery-first-rows');
+      if (profileLoad) console.profileEnd('list');
+    });
   }
 }).observe(document, { childList: true, subtree: true });
 

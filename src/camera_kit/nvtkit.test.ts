@@ -410,7 +410,9 @@ describe('whole-exchange limits', () => {
       const body = prints.lines.find((l) => l.startsWith('response body ->'))!;
       expect(body.length).toBeLessThan(PRINTED_REPLY_CHARS + 40);
       expect(body).toMatch(/…\(\d{7} chars\)$/);
-      expect(prints.lines.find((l) => l.startsWith('response body to json->'))).toMatch(/…\(\d+ chars\)$/);
+      const json = prints.lines.find((l) => l.startsWith('response body to json->'))!;
+      expect(json).toMatch(/^response body to json->\{LIST: \{ALLFile: \[\{File: \{NAME: [^]*…\(over 4096 chars\)$/);
+      expect(json).toHaveLength('response body to json->'.length + PRINTED_REPLY_CHARS + '…(over 4096 chars)'.length);
     } finally {
       sim.camera.card = saved;
     }

@@ -174,9 +174,10 @@ export class NVTSDK {
         const body = strictUtf8.decode(bytes);
         clearTimeout(timer);
         const quiet = this.quietCmds.includes(cmd);
-        if (!quiet) say(cutForPrint(`response body ->${body}`));
+        // cut before joining: a 2 MB reply is not copied into a longer text to print its head
+        if (!quiet) say(`response body ->${cutForPrint(body)}`);
         const json = xmlToJson(body, ARRAY_TAGS[cmd] ?? NO_ARRAY_TAGS);
-        if (!quiet) say(cutForPrint(`response body to json->${textOf(json)}`));
+        if (!quiet) say(`response body to json->${textOf(json, PRINTED_REPLY_CHARS)}`);
         return NVTResponse.Success(cmd, json, kind);
       }
       res.cancel();

@@ -97,12 +97,22 @@ export function xmlToJson(xml: string, arrayTags: ReadonlySet<string> | readonly
   const root: JsonObject = {};
   let rootDone = false;
 
+  // A reply repeats a few names thousands of times. Each is handed back as one string, so the
+  // objects built from them are keyed by the same string again and again, which engines look up
+  // far faster than a new copy of it each time. Known names by length and first character.
+  const knownNames = new Map<number, string[]>();
   const readName = (): string => {
     const start = pos;
     if (pos >= len || !isNameStart(xml.charCodeAt(pos))) throw new XmlError('expected a name', pos);
     pos++;
     while (pos < len && isNameChar(xml.charCodeAt(pos))) pos++;
-    return xml.slice(start, pos);
+    const key = (pos - start) * 0x10000 + xml.charCodeAt(start);
+    const known = knownNames.get(key);
+    if (known) for (const n of known) if (xml.startsWith(n, start)) return n;
+    const name = xml.slice(start, pos);
+    if (!known) knownNames.set(key, [name]);
+    else if (known.length < 8) known.push(name);
+    return name;
   };
 
   const skipWs = (): boolean => {

@@ -8,13 +8,17 @@ const defaultHook: PrintHook = (line) => console.log(line);
 let hook: PrintHook = defaultHook;
 const listeners = new Set<(line: string) => void>();
 
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
+/**
+ * The printed text of a value. With `limit`, a longer text is cut to its first `limit` characters
+ * followed by "…(over N chars)", and the rest of the value is never written out.
+ */
+export function textOf(value: unknown, limit = Infinity): string {
+  if (typeof value === 'string') return value.length > limit ? cutText(value, limit) : value;
   if (value === undefined || value === null) return 'null';
   // an Error, like any object that is not a plain map or list, prints as String(value)
   if (typeof value === 'object') {
     try {
-      return dartLikeText(value);
+      return dartLikeText(value, limit);
     } catch {
       return String(value);
     }
@@ -22,19 +26,64 @@ export function textOf(value: unknown): string {
   return String(value);
 }
 
-/** Maps print as {key: value, ...} and lists as [a, b], the way the developers' console showed them. */
-export function dartLikeText(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (Array.isArray(value)) return `[${value.map(dartLikeText).join(', ')}]`;
-  if (value instanceof Map) {
-    return `{${[...value.entries()].map(([k, v]) => `${dartLikeText(k)}: ${dartLikeText(v)}`).join(', ')}}`;
+const cutText = (text: string, limit: number) => `${text.slice(0, limit)}…(over ${limit} chars)`;
+
+/** Thrown inside the writer once the text has passed its limit. */
+const PAST_LIMIT: unique symbol = Symbol('past limit');
+
+interface Writer {
+  text: string;
+  limit: number;
+}
+
+function writeDartLike(value: unknown, w: Writer): void {
+  if (value === null || value === undefined) w.text += 'null';
+  else if (Array.isArray(value)) {
+    w.text += '[';
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) w.text += ', ';
+      // a hole prints as nothing, as join() shows it
+      if (i in value) writeDartLike(value[i], w);
+    }
+    w.text += ']';
+  } else if (value instanceof Map) {
+    w.text += '{';
+    let first = true;
+    for (const [k, v] of value) {
+      if (!first) w.text += ', ';
+      first = false;
+      writeDartLike(k, w);
+      w.text += ': ';
+      writeDartLike(v, w);
+    }
+    w.text += '}';
+  } else if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    w.text += '{';
+    let first = true;
+    for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+      if (!first) w.text += ', ';
+      first = false;
+      w.text += `${k}: `;
+      writeDartLike(v, w);
+    }
+    w.text += '}';
+  } else w.text += String(value);
+  if (w.text.length > w.limit) throw PAST_LIMIT;
+}
+
+/**
+ * Maps print as {key: value, ...} and lists as [a, b], the way the developers' console showed them.
+ * With `limit`, cut as `textOf` cuts: a 10,000-file list is not written out to print its head.
+ */
+export function dartLikeText(value: unknown, limit = Infinity): string {
+  const w: Writer = { text: '', limit };
+  try {
+    writeDartLike(value, w);
+  } catch (e) {
+    if (e !== PAST_LIMIT) throw e;
+    return cutText(w.text, limit);
   }
-  if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
-    return `{${Object.entries(value as Record<string, unknown>)
-      .map(([k, v]) => `${k}: ${dartLikeText(v)}`)
-      .join(', ')}}`;
-  }
-  return String(value);
+  return w.text;
 }
 
 export function print(value: unknown): void {

@@ -24,15 +24,33 @@ export function cameraPathToUrlPath(fpath: string): string {
   return UNSAFE_PATH_CHAR.test(path) ? path.replace(UNSAFE_PATH_CHARS, encodePathChar) : path;
 }
 
-/** Whether `url` names something on the camera at `origin`: same scheme, host and port, no user part. */
-function onCamera(url: string, origin: string): boolean {
-  if (!url.startsWith(`${origin}/`)) return false;
-  try {
-    const u = new URL(url);
-    return u.origin === new URL(origin).origin && u.username === '' && u.password === '';
-  } catch {
-    return false;
+/** Whether `origin` is a plain origin: one that parses, with no user part. Asked once per origin. */
+let checkedOrigin = '';
+let checkedOriginOk = false;
+function plainOrigin(origin: string): boolean {
+  if (origin !== checkedOrigin) {
+    let ok = false;
+    try {
+      const o = new URL(origin);
+      ok = o.origin !== 'null' && o.username === '' && o.password === '';
+    } catch {
+      ok = false;
+    }
+    checkedOrigin = origin;
+    checkedOriginOk = ok;
   }
+  return checkedOriginOk;
+}
+
+/**
+ * Whether `url` (the origin followed by a path from `cameraPathToUrlPath`) names something on the
+ * camera at `origin`: same scheme, host and port, no user part. A URL parser reads the host only up
+ * to the first "/" after "//" (and "\", "?" or "#", which the path cannot hold), so once the URL is
+ * the origin and a "/", what follows is path and cannot change the host; parsing 10,000 of them
+ * per file list would cost far more than the whole list.
+ */
+function onCamera(url: string, origin: string): boolean {
+  return url.length > origin.length && url.charCodeAt(origin.length) === 0x2f && url.startsWith(origin) && plainOrigin(origin);
 }
 
 /** One file on the camera's card. */

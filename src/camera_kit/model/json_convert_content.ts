@@ -54,7 +54,8 @@ export class JsonConvert {
   /** Lists go element by element through `_getListChildType`; anything else through `asT`. */
   fromJsonAsT<T>(json: unknown, kind: ResultKind<T>): T | undefined {
     if (Array.isArray(json)) {
-      const maps = json.map((e, i) => requireMap(e, `element ${i}`));
+      // the element's label is only made for the one that fails
+      const maps = json.map((e, i) => (isJsonMap(e) ? e : requireMap(e, `element ${i}`)));
       return this._getListChildType(maps, kind);
     }
     return this.asT(json, kind);

@@ -7,7 +7,7 @@ import { installPlatform } from '../../platform/index.ts';
 import { createNodePlatform } from '../../platform/node/index.ts';
 import { NO_REPLY, NVTResponse } from './base_res.ts';
 import { CaptureRes } from './capture_res.ts';
-import { FileInfo } from './file_info.ts';
+import { cameraPathToUrlPath, FileInfo } from './file_info.ts';
 import { jsonConvert, Kind, type ResultKind } from './json_convert_content.ts';
 import { MovieSizeInfo } from './movie_size_info.ts';
 import { SettingMenu, SettingMenuOption } from './setting_menu.ts';
@@ -81,6 +81,43 @@ describe('FileInfo', () => {
     installPlatform(createNodePlatform({ root, camera: { host: '127.0.0.1', httpPort: 8080 } }));
     const f = FileInfo.fromJson(file({ FPATH: 'A:\\CARDV\\@x:1.JPG' }));
     expect(f).toMatchObject({ pathLeavesCamera: false, downloadUrl: 'http://127.0.0.1:8080/CARDV/@x:1.JPG' });
+  });
+
+  // The mark is decided without parsing each URL; a URL parser (the WHATWG one, as in the
+  // browser) must agree on every path made of the characters that could move the host.
+  it.each([
+    ['the default camera', undefined],
+    ['a camera with a port', { host: '127.0.0.1', httpPort: 8080 }],
+    ['a camera origin with a user part', { host: 'u@127.0.0.1', httpPort: 8080 }],
+  ])('marks a path as leaving exactly when a URL parser puts it off %s', (_what, camera) => {
+    installPlatform(createNodePlatform({ root, camera }));
+    const alphabet = ['A:', '\\', '/', '@', '.', ':', '8', '?', '#', '%', ' ', '\t', '\n', '\x00', 'x', '照', '\ud800', '[', ']', 'host'];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const origin = camera ? `http://${camera.host}:${camera.httpPort}` : 'http://192.168.1.254';
+    let leaving = 0;
+    for (let i = 0; i < 4000; i++) {
+      let fpath = '';
+      for (let n = Math.floor(next() * 7); n > 0; n--) fpath += alphabet[Math.floor(next() * alphabet.length)];
+      const f = new FileInfo(undefined, fpath, 0, '2024-03-05 14:07:09', 0);
+      const url = origin + cameraPathToUrlPath(fpath);
+      let parsedOnCamera = false;
+      try {
+        const u = new URL(url);
+        const o = new URL(origin);
+        parsedOnCamera = url.startsWith(`${origin}/`) && u.origin === o.origin && u.username === '' && u.password === '' && o.username === '';
+      } catch {
+        parsedOnCamera = false;
+      }
+      expect(f.pathLeavesCamera, fpath).toBe(!parsedOnCamera);
+      if (f.pathLeavesCamera) leaving++;
+      // whatever the mark, the URLs the app asks for stay on the camera
+      const u = new URL(f.downloadUrl);
+      expect(u.origin === new URL(origin).origin && u.username === (camera?.host.includes('@') ? 'u' : ''), fpath).toBe(true);
+    }
+    // the table has both outcomes in it
+    expect(leaving).toBeGreaterThan(100);
+    if (!camera?.host.includes('@')) expect(leaving).toBeLessThan(3900);
   });
 
   it.each([
