@@ -170,6 +170,8 @@ for (const { locale, dir, t } of LANGS) {
       await page.getByTestId('connect-camera').click();
       await expect(page.getByTestId('loading-box')).toHaveCount(0, { timeout: 10000 });
       await expect(page.getByText(t.tip, { exact: true })).toBeVisible();
+      // where the phone would open its WiFi settings, the panel on screen points at its WiFi switch
+      await expect(panel.getByTestId('panel-wifi')).toHaveClass(/asked/, { timeout: 10000 });
       // back on the camera's WiFi, the app finds the camera by itself
       await panel.getByTestId('wifi-on').click();
       await expect(page.getByTestId('camera-control-page')).toBeVisible({ timeout: 20000 });

@@ -9,6 +9,7 @@ import { cardFile, downloadRig, sameAsCamera, type DownloadRig } from '../../tes
 import { endless, hostileCamera, type HostileCamera, type HostileConnection } from '../../test/support/hostile_camera.ts';
 import { sleep, until } from '../../test/support/wait.ts';
 import { RECEIVE_TIMEOUT_MS } from './download_manager.ts';
+import { createNodeDownload } from '../platform/node/download.ts';
 
 let rig: DownloadRig | undefined;
 let cam: HostileCamera | undefined;
@@ -22,17 +23,21 @@ afterEach(async () => {
 
 const TEN = '0123456789';
 const piece = Buffer.alloc(64 * 1024, 0x41);
+/** Bodies that never end, without a length and chunked. */
+const ENDLESS: [string, (c: HostileConnection) => Promise<void>][] = [
+  ['an endless body without length', async (c) => {
+    await c.send('HTTP/1.0 200 OK\r\n\r\n');
+    await endless(c, piece);
+  }],
+  ['an endless chunked body', async (c) => {
+    await c.send('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n');
+    await endless(c, Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')]));
+  }],
+];
 
 describe('DownloadManager against a camera whose body disagrees with its listing', () => {
   it.each<[string, (c: HostileConnection) => Promise<void>]>([
-    ['an endless body without length', async (c) => {
-      await c.send('HTTP/1.0 200 OK\r\n\r\n');
-      await endless(c, piece);
-    }],
-    ['an endless chunked body', async (c) => {
-      await c.send('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n');
-      await endless(c, Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')]));
-    }],
+    ...ENDLESS,
     ['a 5-byte body with a matching Content-Length', async (c) => {
       await c.send(`HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\n${TEN.slice(0, 5)}`);
       c.socket.end();
@@ -84,6 +89,25 @@ describe('DownloadManager against a camera whose body disagrees with its listing
     expect(await sameAsCamera(join(rig.movieDir, 'A.MP4'), rig.sim.camera.card[0])).toBe(true);
     expect(await sameAsCamera(join(rig.movieDir, 'B.MP4'), rig.sim.camera.card[1])).toBe(true);
     expect(rig.rows().map((r) => r.split('|')[1])).toEqual(['A.MP4', 'B.MP4']);
+  });
+});
+
+describe('DownloadManager against a camera that lists a file without a size', () => {
+  const LIMIT = 256 * 1024;
+  it.each(ENDLESS)('%s ends at the bound: no file, no row, nothing partial, the next file comes', async (_name, script) => {
+    rig = await downloadRig({ download: createNodeDownload({ maxUnlistedBytes: LIMIT }) });
+    cam = await hostileCamera(script);
+    const [bad, good] = rig.card(cardFile('BAD.MP4', 10), cardFile('GOOD.MP4', 1_000, 1));
+    bad.downloadUrl = cam.url('/CARDV/MOVIE/BAD.MP4');
+    bad.size = undefined;
+    await rig.dm.download([bad, good]);
+    expect(await rig.ls(rig.movieDir)).toEqual(['GOOD.MP4']);
+    expect(await rig.ls(join(rig.root, 'external', '.partial'))).toEqual([]);
+    expect(rig.rows().map((r) => r.split('|')[1])).toEqual(['GOOD.MP4']);
+    expect(bad.isDownloaded).toBe(false);
+    expect(rig.prints.some((l) => l.includes('[oversize]'))).toBe(true);
+    await until(() => cam!.closedByClient() === 1, 'the app to hang up');
+    expect(cam.sent()).toBeLessThan(16 * 1024 * 1024);
   });
 });
 

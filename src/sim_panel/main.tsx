@@ -1,9 +1,10 @@
 // The simulator panel: a page of the dev server beside the app (not part of the app) that
 // drives the simulated helmet the way a person would drive the real one.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { announceCameraWifi } from '../platform/web/connectivity.ts';
 import { sendHelmetControl } from '../platform/web/helmet_sim_control.ts';
+import { answerShowWifi, PANEL_WIFI_HASH } from '../platform/web/sim_panel_wifi.ts';
 import type { SimState } from '../../simulator/control.ts';
 import './panel.css';
 
@@ -33,6 +34,23 @@ function Panel() {
     sendHelmetControl(control);
     setMessage(`${label}: sent`);
   };
+
+  // where the phone would open its WiFi settings, the app asks for this switch (or opens the panel at it)
+  const wifiSection = useRef<HTMLElement>(null);
+  const [wifiAsked, setWifiAsked] = useState(0);
+  useEffect(() => {
+    const show = () => {
+      wifiSection.current?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+      setWifiAsked((n) => n + 1);
+      setMessage('the app asks you to switch the camera WiFi on');
+    };
+    if (location.hash === PANEL_WIFI_HASH) show();
+    return answerShowWifi(() => {
+      if (document.visibilityState !== 'visible') return false;
+      show();
+      return true;
+    });
+  }, []);
 
   // sim-panel.html?card=large puts that card in once when the panel opens
   useEffect(() => {
@@ -107,7 +125,7 @@ function Panel() {
           <p>simulator not reachable</p>
         )}
       </section>
-      <section>
+      <section id={PANEL_WIFI_HASH.slice(1)} ref={wifiSection} key={`wifi-${wifiAsked}`} className={wifiAsked > 0 ? 'asked' : ''} data-testid="panel-wifi">
         <h2>Camera WiFi</h2>
         <p className="hint">Tells every app tab of this address that the phone joined or left the camera's WiFi.</p>
         <button data-testid="wifi-on" onClick={() => wifiSwitch(true)} className={wifi === true ? 'on' : ''}>

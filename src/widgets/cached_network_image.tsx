@@ -1,6 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { print } from '../debug/print.ts';
 import { collectBytes, platform } from '../platform/index.ts';
+import { ImageDiskCache, type ImageDiskCacheOptions } from './image_disk_cache.ts';
+
+export { DISK_CACHE_BYTES, DISK_CACHE_FOLDER, urlKey } from './image_disk_cache.ts';
 
 /** A thumbnail body larger than this is refused: the camera is an outside device. */
 export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
@@ -14,8 +16,6 @@ export const IMAGE_HEAD_TIMEOUT_MS = 10_000;
 export const IMAGE_IDLE_TIMEOUT_MS = 10_000;
 /** Decoded pictures kept in memory (bytes of pixels); the least recently shown go first. */
 export const MEMORY_CACHE_BYTES = 64 * 1024 * 1024;
-/** Folder of the disk cache inside the temporary directory (the phone's cache directory, see capacitor/files.ts). */
-export const DISK_CACHE_FOLDER = 'image_cache';
 
 /**
  * Why a load ended early: nobody wants the picture any more. One shared value, no stack trace to
@@ -25,39 +25,6 @@ export const DISK_CACHE_FOLDER = 'image_cache';
  */
 class Aborted {}
 const ABORTED = new Aborted();
-
-/** 64-bit FNV-1a of the text, as 16 hex digits: the cache file's name. */
-export function urlKey(url: string): string {
-  let h1 = 0x811c9dc5;
-  let h2 = 0x01000193 ^ url.length;
-  for (let i = 0; i < url.length; i++) {
-    const c = url.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 0x01000193) >>> 0;
-    h2 = Math.imul(h2 ^ c, 0x5bd1e995) >>> 0;
-    h2 ^= h2 >>> 13;
-  }
-  return h1.toString(16).padStart(8, '0') + (h2 >>> 0).toString(16).padStart(8, '0');
-}
-
-const utf8 = new TextEncoder();
-const utf8Decoder = new TextDecoder();
-
-/** Cache file: 4-byte URL length, the URL, the body; the URL guards against a name collision. */
-function packEntry(url: string, body: Uint8Array): Uint8Array {
-  const u = utf8.encode(url);
-  const out = new Uint8Array(4 + u.length + body.length);
-  new DataView(out.buffer).setUint32(0, u.length);
-  out.set(u, 4);
-  out.set(body, 4 + u.length);
-  return out;
-}
-
-function unpackEntry(url: string, data: Uint8Array): Uint8Array | undefined {
-  if (data.length < 4) return undefined;
-  const n = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(0);
-  if (4 + n > data.length || utf8Decoder.decode(data.subarray(4, 4 + n)) !== url) return undefined;
-  return data.subarray(4 + n);
-}
 
 const sleep = (ms: number, signal: AbortSignal) =>
   new Promise<void>((resolve, reject) => {
@@ -71,6 +38,16 @@ const sleep = (ms: number, signal: AbortSignal) =>
     };
     signal.addEventListener('abort', onAbort, { once: true });
   });
+
+/** Bodies read from the disk cache (not fetched), so a failed decode can tell a damaged entry. */
+const fromDisk = new WeakSet<Uint8Array>();
+
+/** A decode failure of a body that came from disk. */
+class FromDisk extends Error {
+  constructor(cause: unknown) {
+    super(`cached picture does not decode: ${String(cause)}`);
+  }
+}
 
 interface Slot {
   start: () => void;
@@ -86,10 +63,11 @@ export class ImageCache {
   private waiting: Slot[] = [];
   /** Network fetches started (each attempt counts), for the benchmark and tests. */
   fetches = 0;
-  /** Disk writes not yet finished. */
-  private writes = new Set<Promise<void>>();
-  /** Names in the disk cache folder, listed once: a picture not on disk costs no file lookup. */
-  private onDisk: Promise<Set<string>> | undefined;
+  readonly disk: ImageDiskCache;
+
+  constructor(disk: ImageDiskCacheOptions = {}) {
+    this.disk = new ImageDiskCache(disk);
+  }
 
   /** The picture of `url` decoded `pxWidth` wide; rejects when it cannot be had (after the retries). */
   async load(url: string, pxWidth: number, signal: AbortSignal): Promise<ImageBitmap> {
@@ -100,14 +78,29 @@ export class ImageCache {
       this.memory.set(key, hit);
       return hit;
     }
-    const body = await this.body(url, signal);
-    const bitmap = await createImageBitmap(new Blob([body as Uint8Array<ArrayBuffer>]), { resizeWidth: pxWidth, resizeQuality: 'medium' });
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await this.decode(await this.body(url, signal), pxWidth);
+    } catch (e) {
+      if (e === ABORTED || !(e instanceof FromDisk)) throw e;
+      // a cached body that does not decode is damaged: drop it and ask the camera
+      await this.disk.drop(url);
+      bitmap = await this.decode(await this.body(url, signal), pxWidth);
+    }
     if (signal.aborted) {
       bitmap.close();
       throw ABORTED;
     }
     this.remember(key, bitmap);
     return bitmap;
+  }
+
+  private async decode(body: Uint8Array, pxWidth: number): Promise<ImageBitmap> {
+    try {
+      return await createImageBitmap(new Blob([body as Uint8Array<ArrayBuffer>]), { resizeWidth: pxWidth, resizeQuality: 'medium' });
+    } catch (e) {
+      throw fromDisk.has(body) ? new FromDisk(e) : e;
+    }
   }
 
   /** A decoded picture already in memory (no waiting). */
@@ -180,31 +173,11 @@ export class ImageCache {
     });
   }
 
-  private diskFolder(): Promise<string> {
-    return platform()
-      .files.temporaryDir()
-      .then((t) => `${t}/${DISK_CACHE_FOLDER}`);
-  }
-
-  private diskNames(): Promise<Set<string>> {
-    return (this.onDisk ??= this.diskFolder().then(
-      (dir) => platform().files.list(dir).then((names) => new Set(names), () => new Set<string>()),
-      () => new Set<string>(),
-    ));
-  }
-
   private async readOrFetch(url: string, signal: AbortSignal): Promise<Uint8Array> {
-    const files = platform().files;
-    const key = urlKey(url);
-    const names = await this.diskNames();
-    const path = `${await this.diskFolder()}/${key}`;
-    if (names.has(key)) {
-      try {
-        const body = unpackEntry(url, await files.readBytes(path));
-        if (body && body.length > 0) return body;
-      } catch {
-        // an unreadable cache file is fetched again
-      }
+    const cached = await this.disk.read(url);
+    if (cached) {
+      fromDisk.add(cached);
+      return cached;
     }
     let lastError: unknown;
     for (let attempt = 0; attempt <= IMAGE_RETRIES; attempt++) {
@@ -215,12 +188,7 @@ export class ImageCache {
         const body = await this.limited(() => this.fetchOnce(url), signal);
         // only a body that decodes is kept
         (await createImageBitmap(new Blob([body as Uint8Array<ArrayBuffer>]))).close();
-        const write = files.writeBytes(path, packEntry(url, body)).then(
-          () => void names.add(key),
-          (e) => print(`图片缓存写入失败: ${String(e)}`),
-        );
-        this.writes.add(write);
-        void write.finally(() => this.writes.delete(write));
+        void this.disk.write(url, body);
         return body;
       } catch (e) {
         if (e instanceof Aborted || signal.aborted) throw ABORTED;
@@ -287,9 +255,9 @@ export class ImageCache {
     }
   }
 
-  /** Resolves when every disk write started so far has finished. */
-  async settled(): Promise<void> {
-    await Promise.all([...this.writes]);
+  /** Resolves when every disk write, trim and index save started so far has finished. */
+  settled(): Promise<void> {
+    return this.disk.settled();
   }
 
   /** Forgets the decoded pictures (the disk cache stays). */

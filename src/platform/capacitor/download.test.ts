@@ -40,7 +40,7 @@ vi.mock('@capacitor-community/sqlite', () => ({ CapacitorSQLite: {}, SQLiteConne
 const { createCapacitorDownload } = await import('./download.ts');
 const { createCapacitorAlbum, ALBUM_NAME } = await import('./album.ts');
 const { pluginDatabaseName } = await import('./sqlite.ts');
-const { DownloadError } = await import('../ports/download.ts');
+const { DownloadError, MAX_UNLISTED_BYTES } = await import('../ports/download.ts');
 type NativeDownloader = import('./download.ts').NativeDownloader;
 type NativeDownloadRequest = import('./download.ts').NativeDownloadRequest;
 
@@ -132,6 +132,44 @@ describe('phone download', () => {
     // past the listed size the native transfer is stopped at once
     expect(cancelled).toHaveLength(cancels);
     expect([...disk]).toEqual([]);
+  });
+
+  // a file listed without a size: only the bound for such files holds the body in
+  const PAST = MAX_UNLISTED_BYTES + 1;
+  it.each([
+    ['an endless body, stopped natively', true, [[1 << 20, -1], [PAST, -1]], undefined],
+    ['a Content-Length past the bound, stopped natively', true, [[0, PAST]], undefined],
+    ['an endless body, let go without a native cancel', false, [[PAST, -1]], undefined],
+    ['a body past the bound that came without progress reports', true, [], PAST],
+  ] as const)('refuses %s for a file listed without a size and keeps nothing', async (_what, withCancel, reports, finishAt) => {
+    const { native, started, cancelled } = manualNative(withCancel);
+    const seen: number[] = [];
+    const p = createCapacitorDownload(native).download('http://c/A.MP4', TARGET, { ...opts, onProgress: (b) => seen.push(b) });
+    await flush();
+    for (const [b, t] of reports) started[0].progress(b, t);
+    if (finishAt !== undefined) started[0].finish(finishAt);
+    // settled by then, not left waiting for a body that never ends
+    const err = await Promise.race([p.catch((e) => e), flush().then(flush).then(() => 'still running')]);
+    expect(err).toBeInstanceOf(DownloadError);
+    expect(err.kind).toBe('oversize');
+    expect(seen.every((b) => b <= MAX_UNLISTED_BYTES)).toBe(true);
+    if (withCancel && finishAt === undefined) expect(cancelled).toEqual([started[0].req.id]);
+    // a let-go transfer's file goes once the plugin ends it
+    if (!withCancel) started[0].finish(PAST);
+    await flush();
+    await flush();
+    expect([...disk]).toEqual([]);
+  });
+
+  it('takes a file listed without a size up to the bound, by its Content-Length', async () => {
+    const { native, started } = manualNative(true);
+    const p = createCapacitorDownload(native, { maxUnlistedBytes: 100 }).download('http://c/A.MP4', TARGET, opts);
+    await flush();
+    expect(started[0].req.maxBytes).toBeUndefined();
+    started[0].progress(100, 100);
+    started[0].finish(100);
+    expect(await p).toEqual({ status: 200, bytes: 100 });
+    expect([...disk]).toEqual([[TARGET, 100]]);
   });
 
   it('matches the listed size exactly', async () => {

@@ -1,6 +1,6 @@
 import { FileTransfer, type ProgressStatus } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
-import { DownloadError, type DownloadOptions, type DownloadPort, type DownloadResult } from '../ports/download.ts';
+import { DownloadError, MAX_UNLISTED_BYTES, type DownloadLimits, type DownloadOptions, type DownloadPort, type DownloadResult } from '../ports/download.ts';
 import { fileUrl } from './file_url.ts';
 import type { DownloadRequest } from '../../../plugins/camera-link/src/definitions.ts';
 
@@ -74,6 +74,10 @@ const lengthError = (size: number, want: number) =>
     ? new DownloadError('oversize', `received ${size} bytes, more than the ${want} expected`)
     : new DownloadError('incomplete', `received ${size} of ${want} bytes`);
 
+/** The error for a file listed without a size that ran past the bound for such files. */
+const unlistedError = (size: number, limit: number) =>
+  new DownloadError('oversize', `${size} bytes, more than the ${limit} allowed for a file listed without a size`);
+
 /**
  * Downloads on the phone into a temporary file in the caller's partial folder, renamed onto the
  * target when complete. Without a native cancel a cancelled transfer is let go: the call rejects
@@ -81,8 +85,17 @@ const lengthError = (size: number, want: number) =>
  * suffix to the partial name, so a let-go transfer never writes into a later one's file. No
  * resume here: the file-transfer plugin writes whole files and cannot append a Range answer, so
  * every transfer starts from the first byte.
+ *
+ * A file listed without a size may grow to MAX_UNLISTED_BYTES, as in the other adapters; the
+ * progress reports are watched for it. A let-go transfer (no native cancel) keeps reading until
+ * the camera ends its body, because @capacitor/file-transfer 2.0 offers no way to stop one (its
+ * definitions.d.ts has no cancel or abort method); only our plugin's cancel ends it at once.
  */
-export function createCapacitorDownload(native: NativeDownloader = fileTransferDownloader()): DownloadPort {
+export function createCapacitorDownload(native: NativeDownloader = fileTransferDownloader(), limits: DownloadLimits = {}): DownloadPort {
+  const maxUnlisted = limits.maxUnlistedBytes ?? MAX_UNLISTED_BYTES;
+  /** Why a file of `size` bytes, `listed` as the camera gave it, is too long; undefined when it is not. */
+  const tooLong = (size: number, listed: number | undefined) =>
+    listed !== undefined ? (size > listed ? lengthError(size, listed) : undefined) : size > maxUnlisted ? unlistedError(size, maxUnlisted) : undefined;
   return {
     async download(url: string, target: string, options: DownloadOptions): Promise<DownloadResult> {
       const path = fileUrl(target); // both plugins take file URLs; the files port hands out paths
@@ -121,8 +134,13 @@ export function createCapacitorDownload(native: NativeDownloader = fileTransferD
         },
         (bytes, length) => {
           if (stopped) return;
-          if (expectedBytes !== undefined && (bytes > expectedBytes || (length >= 0 && length !== expectedBytes))) {
-            stop(lengthError(Math.max(bytes, length), expectedBytes));
+          if (expectedBytes !== undefined && length >= 0 && length !== expectedBytes) {
+            stop(lengthError(length, expectedBytes));
+            return;
+          }
+          const over = tooLong(Math.max(bytes, length), expectedBytes);
+          if (over) {
+            stop(over);
             return;
           }
           received = bytes;
@@ -137,6 +155,8 @@ export function createCapacitorDownload(native: NativeDownloader = fileTransferD
         await Promise.race([transfer, stoppedPromise]);
         if (stopped) throw stopped;
         const size = (await Filesystem.stat({ path: tmp })).size;
+        const over = tooLong(size, expectedBytes);
+        if (over) throw over;
         if (expectedBytes !== undefined && size !== expectedBytes) throw lengthError(size, expectedBytes);
         if (total >= 0 && size !== total) throw lengthError(size, total);
         received = size;

@@ -10,7 +10,8 @@ import { fileBytes, type CardFile } from '../../../simulator/camera/model.ts';
 import { DownloadError, type DownloadOptions } from '../ports/download.ts';
 import { ChunkedDecoder, createNodeDownload, parseHead } from './download.ts';
 import { unusedPort } from '../../../test/support/loopback.ts';
-import { hostileCamera, type HostileConnection } from '../../../test/support/hostile_camera.ts';
+import { until } from '../../../test/support/wait.ts';
+import { endless, hostileCamera, type HostileConnection } from '../../../test/support/hostile_camera.ts';
 
 const FILE: CardFile = { fpath: 'A:\\CARDV\\MOVIE\\2024_0305_140709_001.MP4', name: '2024_0305_140709_001.MP4', size: 300_000, time: '2024/03/05 14:07:09' };
 const cameraBytes = (f: CardFile) => {
@@ -119,6 +120,62 @@ describe('node download adapter', () => {
     expect(err).toBeInstanceOf(DownloadError);
     expect(err.kind).toBe('cancelled');
     expect(await leftovers()).toEqual([]);
+  });
+
+  describe('a file listed without a size', () => {
+    const LIMIT = 256 * 1024;
+    const bounded = createNodeDownload({ maxUnlistedBytes: LIMIT });
+    const piece = Buffer.alloc(16 * 1024, 0x41);
+    /** Where an "endless" body gives up, so a download that reads on fails quickly. */
+    const BACKSTOP = 16 * LIMIT;
+    const chunk = Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')]);
+    it.each<[string, (c: HostileConnection) => Promise<void>, boolean?]>([
+      ['an endless body without length', async (c) => {
+        await c.send('HTTP/1.0 200 OK\r\n\r\n');
+        await endless(c, piece, BACKSTOP);
+      }],
+      ['an endless chunked body', async (c) => {
+        await c.send('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n');
+        await endless(c, chunk, BACKSTOP);
+      }],
+      ['a Content-Length past the bound', async (c) => {
+        await c.send(`HTTP/1.1 200 OK\r\nContent-Length: ${LIMIT + 1}\r\n\r\n`);
+        await endless(c, piece, LIMIT + 1);
+      }, true],
+    ])('stops %s at the bound as "oversize", hangs up and keeps nothing', async (_name, script, beforeBody) => {
+      const cam = await hostileCamera(async (c) => {
+        await script(c);
+        c.socket.end();
+      });
+      try {
+        const seen: number[] = [];
+        const err = await bounded.download(cam.url('/f'), target(), opts({ onProgress: (a) => seen.push(a) })).catch((e) => e);
+        expect(err).toBeInstanceOf(DownloadError);
+        expect(err.kind).toBe('oversize');
+        expect(seen.every((a) => a <= LIMIT)).toBe(true);
+        // a length announced past the bound is refused before any of the body is taken
+        if (beforeBody) expect(seen).toEqual([]);
+        expect(await leftovers()).toEqual([]);
+        await until(() => cam.closedByClient() === 1, 'the download to hang up');
+        expect(cam.sent()).toBeLessThan(BACKSTOP);
+      } finally {
+        await cam.close();
+      }
+    });
+
+    it('takes a body of exactly the bound', async () => {
+      const cam = await hostileCamera(async (c) => {
+        await c.send('HTTP/1.0 200 OK\r\n\r\n');
+        for (let n = 0; n < LIMIT; n += piece.length) await c.send(piece);
+        c.socket.end();
+      });
+      try {
+        expect(await bounded.download(cam.url('/f'), target(), opts())).toEqual({ status: 200, bytes: LIMIT });
+        expect(await leftovers()).toEqual([FILE.name]);
+      } finally {
+        await cam.close();
+      }
+    });
   });
 
   describe('resuming a cut transfer', () => {

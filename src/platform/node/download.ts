@@ -1,7 +1,7 @@
 import * as net from 'node:net';
 import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { continuingRange, DownloadError, type DownloadOptions, type DownloadPort, type DownloadResult } from '../ports/download.ts';
+import { continuingRange, DownloadError, MAX_UNLISTED_BYTES, type DownloadLimits, type DownloadOptions, type DownloadPort, type DownloadResult } from '../ports/download.ts';
 
 /** The socket reads into one buffer of this size, reused for every read. */
 export const READ_BUFFER_BYTES = 256 * 1024;
@@ -242,7 +242,8 @@ const CUT_KINDS: ReadonlySet<DownloadError['kind']> = new Set(['incomplete', 'ti
  * into one reused buffer and the body goes through two write buffers into the file, so memory
  * stays flat and no garbage is made per chunk, however large the file.
  */
-export function createNodeDownload(): DownloadPort {
+export function createNodeDownload(limits: DownloadLimits = {}): DownloadPort {
+  const maxUnlisted = limits.maxUnlistedBytes ?? MAX_UNLISTED_BYTES;
   return {
     async download(url: string, path: string, options: DownloadOptions): Promise<DownloadResult> {
       const { signal, expectedBytes } = options;
@@ -266,10 +267,10 @@ export function createNodeDownload(): DownloadPort {
       try {
         let received: number;
         try {
-          received = await exchange(u, url, tmp, from, options);
+          received = await exchange(u, url, tmp, from, options, maxUnlisted);
         } catch (e) {
           if (!(e instanceof RangeRefused)) throw e;
-          received = await exchange(u, url, tmp, 0, options);
+          received = await exchange(u, url, tmp, 0, options, maxUnlisted);
         }
         if (signal?.aborted) throw new DownloadError('cancelled', 'cancelled');
         await rename(tmp, path);
@@ -290,8 +291,10 @@ export function createNodeDownload(): DownloadPort {
  * when a ranged answer does not continue the partial file exactly (the caller starts afresh),
  * otherwise with the transfer's error; the partial file then holds only good bytes.
  */
-async function exchange(u: URL, url: string, tmp: string, from: number, options: DownloadOptions): Promise<number> {
+async function exchange(u: URL, url: string, tmp: string, from: number, options: DownloadOptions, maxUnlisted: number): Promise<number> {
   const { signal, expectedBytes } = options;
+  /** No file may grow past this: its listed size, or the bound for a file listed without one. */
+  const limit = expectedBytes ?? maxUnlisted;
   let sink: FileSink | undefined;
   let socket: net.Socket | undefined;
   let connectTimer: NodeJS.Timeout | undefined;
@@ -323,7 +326,8 @@ async function exchange(u: URL, url: string, tmp: string, from: number, options:
       let got = from;
       let chunked: ChunkedDecoder | undefined;
       let untilClose = false;
-      const tooLong = () => new DownloadError('oversize', `more than the ${expectedBytes} bytes listed for ${url}`);
+      const tooLong = () =>
+        new DownloadError('oversize', expectedBytes !== undefined ? `more than the ${expectedBytes} bytes listed for ${url}` : `more than ${limit} bytes for ${url}, listed without a size`);
       /** Whether the file as it stands has the length it must have. */
       const whole = () => {
         if (expectedBytes !== undefined && got !== expectedBytes) {
@@ -334,7 +338,7 @@ async function exchange(u: URL, url: string, tmp: string, from: number, options:
       };
       const body = (data: Uint8Array) => {
         if (data.length === 0) return;
-        if (expectedBytes !== undefined && got + data.length > expectedBytes) throw tooLong();
+        if (got + data.length > limit) throw tooLong();
         got += data.length;
         // only bytes that are kept count as progress for the receive limit
         idleTimer?.refresh();
@@ -411,6 +415,7 @@ async function exchange(u: URL, url: string, tmp: string, from: number, options:
             if (expectedBytes !== undefined && total >= 0 && total !== expectedBytes) {
               throw total > expectedBytes ? tooLong() : new DownloadError('incomplete', `Content-Length ${total} for a file listed as ${expectedBytes} bytes`);
             }
+            if (total > limit) throw tooLong();
             if (!chunked && total === got) {
               options.onProgress?.(got, total);
               succeed(got);

@@ -26,6 +26,20 @@ export class DownloadError extends Error {
   }
 }
 
+/**
+ * The most a body may bring when the camera listed its file without a usable size (the listing is
+ * the only other bound; Content-Length comes from the same untrusted camera). It is the largest
+ * file a FAT32 card can hold, whose directory entries keep a file's size in 32 bits; past it the
+ * transfer ends as "oversize", so an endless body cannot fill the phone.
+ */
+export const MAX_UNLISTED_BYTES = 2 ** 32 - 1;
+
+/** Limits an adapter applies (tests make them small). */
+export interface DownloadLimits {
+  /** See MAX_UNLISTED_BYTES. */
+  maxUnlistedBytes?: number;
+}
+
 export interface DownloadOptions {
   connectTimeoutMs: number;
   /**
@@ -41,6 +55,7 @@ export interface DownloadOptions {
   /**
    * The file's length as the camera listed it. A body that runs past it is stopped at once, and
    * only a body of exactly this length (and of its Content-Length, where sent) is complete.
+   * Without it a body may run to MAX_UNLISTED_BYTES and no further.
    */
   expectedBytes?: number;
   /**

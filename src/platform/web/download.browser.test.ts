@@ -49,3 +49,27 @@ describe('web download resume', () => {
     expect(requests.filter((q) => q.url.startsWith('/CARDV')).map((q) => q.range ?? 'whole')).toEqual(['whole', `bytes=${kept.length}-`]);
   });
 });
+
+describe('web download of a file listed without a size', () => {
+  it.each([
+    ['a body without length', 'chunked', false],
+    ['a Content-Length', undefined, true],
+  ])('stops %s past the bound as "oversize" and keeps nothing', async (_what, kind, beforeBody) => {
+    const f = await aCardFile();
+    const limit = Math.floor(f.bytes.length / 2);
+    await simControl('faults/clear', {}, sim);
+    if (kind) await simControl('file-fault', { fpath: f.fpath, kind }, sim);
+    const sub = `${dir}/unlisted-${kind ?? 'length'}`;
+    const seen: number[] = [];
+    const err = await createWebDownload({ maxUnlistedBytes: limit })
+      .download(f.url, `${sub}/u.bin`, { connectTimeoutMs: 60_000, receiveTimeoutMs: 300_000, partialPath: `${sub}/.partial/u.part`, onProgress: (a) => seen.push(a) })
+      .catch((e) => e);
+    await simControl('faults/clear', {}, sim);
+    expect(err).toMatchObject({ name: 'DownloadError', kind: 'oversize' });
+    expect(seen.every((a) => a <= limit)).toBe(true);
+    // a length announced past the bound is refused before any of the body is taken
+    if (beforeBody) expect(seen).toEqual([]);
+    expect(await files.exists(`${sub}/u.bin`)).toBe(false);
+    expect(await files.list(`${sub}/.partial`)).toEqual([]);
+  });
+});

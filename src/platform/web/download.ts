@@ -1,4 +1,4 @@
-import { continuingRange, DownloadError, type DownloadOptions, type DownloadPort, type DownloadResult } from '../ports/download.ts';
+import { continuingRange, DownloadError, MAX_UNLISTED_BYTES, type DownloadLimits, type DownloadOptions, type DownloadPort, type DownloadResult } from '../ports/download.ts';
 import { opfsDirectory, pathParts, type MovableFileHandle } from './opfs.ts';
 
 /** A ranged answer that does not continue the partial file: start again from the first byte. */
@@ -16,10 +16,15 @@ const CUT_KINDS: ReadonlySet<DownloadError['kind']> = new Set(['incomplete', 'ti
  * compatibility data); reading the answer's Content-Range needs the camera to expose it, which
  * the simulator does for the demo.
  */
-export function createWebDownload(): DownloadPort {
+export function createWebDownload(limits: DownloadLimits = {}): DownloadPort {
+  const maxUnlisted = limits.maxUnlistedBytes ?? MAX_UNLISTED_BYTES;
   return {
     async download(url: string, path: string, options: DownloadOptions): Promise<DownloadResult> {
       const { signal, expectedBytes } = options;
+      /** No file may grow past this: its listed size, or the bound for a file listed without one. */
+      const limit = expectedBytes ?? maxUnlisted;
+      const tooLong = () =>
+        new DownloadError('oversize', expectedBytes !== undefined ? `more than the ${expectedBytes} bytes listed for ${url}` : `more than ${limit} bytes for ${url}, listed without a size`);
       if (signal?.aborted) throw new DownloadError('cancelled', 'cancelled');
       const names = pathParts(path);
       const name = names.pop();
@@ -109,6 +114,7 @@ export function createWebDownload(): DownloadPort {
             ? new DownloadError('oversize', `Content-Length ${total} for a file listed as ${expectedBytes} bytes`)
             : new DownloadError('incomplete', `Content-Length ${total} for a file listed as ${expectedBytes} bytes`);
         }
+        if (total > limit) throw tooLong();
         writable = await tmp.createWritable({ keepExistingData: start > 0 });
         if (start > 0) await writable.seek(start);
         reader = res.body?.getReader();
@@ -123,9 +129,7 @@ export function createWebDownload(): DownloadPort {
           if (failure) throw failure;
           if (r.done) break;
           received += r.value.byteLength;
-          if (expectedBytes !== undefined && received > expectedBytes) {
-            throw new DownloadError('oversize', `more than the ${expectedBytes} bytes listed for ${url}`);
-          }
+          if (received > limit) throw tooLong();
           armIdle();
           options.onProgress?.(received, total);
           await writable.write(r.value as unknown as ArrayBuffer);

@@ -1,6 +1,9 @@
 import { version as packageVersion } from '../../../package.json';
 import { print } from '../../debug/print.ts';
+import { showToast } from '../../global/toast.ts';
+import { tr } from '../../localizations/s.ts';
 import type { AppLifecycleState, HapticStyle, SystemPort } from '../ports/system.ts';
+import { askPanelToShowWifi, PANEL_WIFI_HASH } from './sim_panel_wifi.ts';
 
 /** Sounds shipped with the app, by their asset name ("sound/photo_sound.wav"). */
 const soundUrls = import.meta.glob('../../assets/sound/*.wav', { eager: true, query: '?url', import: 'default' }) as Record<
@@ -24,7 +27,34 @@ type WakeLockSentinelLike = { release(): Promise<void> };
  */
 const VIBRATION_MS: Record<HapticStyle, number> = { light: 20, medium: 43, heavy: 61 };
 
-export function createWebSystem(): SystemPort {
+/** The simulator panel's page; only the dev server (`npm start`) serves it, a build has none. */
+export const SIM_PANEL_PATH = 'sim-panel.html';
+
+/**
+ * Opens the simulator panel at its WiFi switch in a new tab; false when the browser would not.
+ * A page may open a window only shortly after a tap (MDN, "Transient activation"; Chromium keeps
+ * it 5 s), so once that has passed nothing is tried and the caller says what to do instead.
+ */
+function openPanelWindow(url: string): boolean {
+  if (!import.meta.env.DEV) return false;
+  const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+  if (activation && !activation.isActive) return false;
+  try {
+    return window.open(url, '_blank') !== null;
+  } catch {
+    return false;
+  }
+}
+
+export interface WebSystemOptions {
+  /** Opens the simulator panel's page at `url`; true when a window opened. */
+  openPanel?: (url: string) => boolean;
+  /** How long to wait for a panel on screen to answer (ms). */
+  panelAnswerMs?: number;
+}
+
+export function createWebSystem(opts: WebSystemOptions = {}): SystemPort {
+  const openPanel = opts.openPanel ?? openPanelWindow;
   let wakeLock: WakeLockSentinelLike | null = null;
   let wantAwake = false;
   const orientation = () =>
@@ -112,8 +142,13 @@ export function createWebSystem(): SystemPort {
       return packageVersion;
     },
     async openWifiSettings() {
-      // a page cannot open the system's network settings; the demo joins the camera from the simulator panel
+      // a page cannot open the system's network settings; in the demo the simulator panel's WiFi
+      // switch is where the camera's network is joined, so that is what opens: a panel already on
+      // screen (the demo page) shows its switch, else the panel opens in a new tab at it
+      if (await askPanelToShowWifi(opts.panelAnswerMs)) return;
+      if (openPanel(`${import.meta.env.BASE_URL ?? '/'}${SIM_PANEL_PATH}${PANEL_WIFI_HASH}`)) return;
       print('WiFi settings cannot be opened from a browser: switch the camera WiFi on in the simulator panel');
+      showToast(tr('请在模拟器面板中打开相机WIFI', 'Switch the camera WIFI on in the simulator panel'));
     },
     async playAssetSound(name) {
       const url = assetSoundUrl(name);
