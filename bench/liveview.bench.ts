@@ -1,18 +1,24 @@
 // How fresh the live picture is: headless Chromium against the simulator's MJPEG stream at the
 // camera's preview size, at 30 fps and unthrottled, the app's `Mjpeg` view beside an <img> on the
-// same URL (the browser's own decoder, the anchor) in one page, for a minute each.
+// same URL (the browser's own decoder, the anchor), for a minute each.
 //
-// Each frame carries its number as a code in the picture and the simulator notes when it wrote
-// it (simulator/camera/mjpeg.ts, ?stamp=1); the page (bench/liveview_page/) reads the code of what
-// each viewer is about to paint on every animation frame. Latency is from the write to that
-// animation frame; skipped frames are codes the viewer never showed; memory is the page's
-// JavaScript heap after a forced garbage collection.
-import { chromium } from 'playwright';
+// Each frame carries a code in the picture and the simulator notes when it wrote it
+// (simulator/camera/mjpeg.ts, ?stamp=1); the page (bench/liveview_page/) reads the code of what
+// each viewer is about to paint on every animation frame and pushes what it saw out through a
+// binding. Latency is from the write to that animation frame; skipped frames are writes the
+// viewer never showed. Memory: the page's renderer process (resident, read from /proc, so a
+// swamped page need not answer) and, for the Mjpeg view's page, its JavaScript heap after a
+// forced garbage collection.
+//
+// Every wait has a bound. A step that overruns it is reported, its figures become n/a, and the
+// run still ends with its RESULT line (marked complete=no, exit status 1).
+import { readFileSync } from 'node:fs';
+import { chromium, type CDPSession } from 'playwright';
 import { chromiumLaunchOptions } from '../chromium.launch.ts';
 import { buildWeb, loopbackContext, serveDir } from '../scripts/serve_build.ts';
 import { applySimulatorEnv } from '../scripts/sim_env.ts';
 import { startSimulator } from '../simulator/index.ts';
-import type { SentFrame } from '../simulator/camera/mjpeg.ts';
+import { STAMP_CYCLE, UNTHROTTLED_STEP_MS, type SentFrame } from '../simulator/camera/mjpeg.ts';
 
 const SECONDS = Number(process.env.LIVEVIEW_SECONDS ?? 60);
 const WARMUP_S = 3;
@@ -20,10 +26,46 @@ const WIDTH = 640;
 const HEIGHT = 360;
 const SAMPLE_EVERY_S = 5;
 
+/** Bounds (ms) on the driver's waits. */
+const BOUND = {
+  build: 180_000,
+  launch: 60_000,
+  open: 30_000,
+  /** A forced collection on a busy page; past it the page's heap is no longer sampled. */
+  gc: 20_000,
+  cdp: 10_000,
+  close: 20_000,
+  /** The page's own reports: this long without one means its animation frames have stopped. */
+  silent: 30_000,
+};
+
+class Overrun extends Error {}
+
+/** `p`, or a rejection naming `what` once `ms` have passed. */
+function bounded<T>(what: string, ms: number, p: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Overrun(`${what} did not finish within ${(ms / 1000).toFixed(0)} s`)), ms);
+  });
+  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 interface Paint {
   who: 'mjpeg' | 'img';
   code: number;
   at: number;
+}
+
+/** Resident memory of a process (MB), or NaN once it is gone. */
+function rssMb(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : NaN;
+  } catch {
+    return NaN;
+  }
 }
 
 const sim = await startSimulator({ cors: true });
@@ -39,9 +81,11 @@ sim.mjpeg.onFrameSent = (f: SentFrame) => {
 };
 // the page's Content-Security-Policy names the camera's ports: these are the simulator's
 applySimulatorEnv(sim);
-const dir = await buildWeb({ root: new URL('./liveview_page/', import.meta.url).pathname, quiet: true });
+const failures: string[] = [];
+const dir = await bounded('building the page', BOUND.build, buildWeb({ root: new URL('./liveview_page/', import.meta.url).pathname, quiet: true }));
 const server = await serveDir(dir);
-const browser = await chromium.launch(chromiumLaunchOptions);
+const browser = await bounded('starting Chromium', BOUND.launch, chromium.launch(chromiumLaunchOptions));
+const browserCdp = await browser.newBrowserCDPSession();
 
 /** When the frame the viewer shows at `at` was written: the latest write of its code before then. */
 function sentAt(tag: string, code: number, at: number): number | undefined {
@@ -77,64 +121,150 @@ interface Figures {
   unreadable: number;
 }
 
-async function run(fps: number, show: 'both' | 'mjpeg' | 'img') {
+interface Sample {
+  t: number;
+  /** JS heap after a forced collection (MB); NaN where not taken. */
+  heapMb: number;
+  /** The page's renderer process, resident (MB). */
+  rssMb: number;
+}
+
+interface Run {
+  mjpeg: Figures;
+  img: Figures;
+  samples: Sample[];
+  errors: string[];
+  complete: boolean;
+}
+
+/** The renderer that works hardest between two looks: the one drawing the page. */
+async function busiestRenderer(cdp: CDPSession, before: Map<number, number>): Promise<number | undefined> {
+  const { processInfo } = (await bounded('reading process times', BOUND.cdp, cdp.send('SystemInfo.getProcessInfo'))) as {
+    processInfo: { type: string; id: number; cpuTime: number }[];
+  };
+  let best: number | undefined;
+  let most = -1;
+  for (const p of processInfo) {
+    if (p.type !== 'renderer') continue;
+    const used = p.cpuTime - (before.get(p.id) ?? 0);
+    before.set(p.id, p.cpuTime);
+    if (used > most) {
+      most = used;
+      best = p.id;
+    }
+  }
+  return best;
+}
+
+async function run(fps: number, show: 'both' | 'mjpeg' | 'img'): Promise<Run> {
   sent.clear();
   sentCount = {};
   const errors: string[] = [];
-  const context = await loopbackContext(browser, { viewport: { width: 390, height: 844 } }, (host) => errors.push(`blocked request to ${host}`));
-  const page = await context.newPage();
-  page.on('pageerror', (e) => errors.push(String(e)));
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const src = `http://127.0.0.1:${sim.mjpeg.port}/?stamp=1&fps=${fps}&w=${WIDTH}&h=${HEIGHT}`;
-  await page.goto(`${server.url}?show=${show}&src=${encodeURIComponent(src)}`);
   const paints: Paint[] = [];
-  const heap: { t: number; mb: number }[] = [];
-  const t0 = Date.now();
-  for (let t = 0; t < SECONDS; t += SAMPLE_EVERY_S) {
-    await page.waitForTimeout(SAMPLE_EVERY_S * 1000);
-    paints.push(...(await page.evaluate(() => (window as unknown as { __paints: Paint[] }).__paints.splice(0))));
-    await cdp.send('HeapProfiler.collectGarbage');
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const used = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
-    heap.push({ t: (Date.now() - t0) / 1000, mb: used / 1048576 });
-  }
-  const bad = await page.evaluate(() => (window as unknown as { __bad: Record<string, number> }).__bad);
-  await context.close();
-  const from = t0 + WARMUP_S * 1000;
-  const figures = (who: 'mjpeg' | 'img'): Figures => {
-    const mine = paints.filter((p) => p.who === who && p.at >= from);
-    const lat: number[] = [];
-    for (const p of mine) {
-      const s = sentAt(who, p.code, p.at);
-      if (s !== undefined) lat.push(p.at - s);
+  let bad: Record<string, number> = {};
+  let heardAt = Date.now();
+  const samples: Sample[] = [];
+  let complete = true;
+  const context = await loopbackContext(browser, { viewport: { width: 390, height: 844 } }, (host) => errors.push(`blocked request to ${host}`));
+  try {
+    await context.exposeFunction('__report', (batch: Paint[], counts: Record<string, number>) => {
+      paints.push(...batch);
+      bad = counts;
+      heardAt = Date.now();
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => errors.push(String(e)));
+    page.on('crash', () => errors.push('the page crashed'));
+    const cdp = await context.newCDPSession(page);
+    await bounded('enabling page metrics', BOUND.cdp, cdp.send('Performance.enable'));
+    const cpuBefore = new Map<number, number>();
+    await busiestRenderer(browserCdp, cpuBefore);
+    const src = `http://127.0.0.1:${sim.mjpeg.port}/?stamp=1&fps=${fps}&w=${WIDTH}&h=${HEIGHT}`;
+    await page.goto(`${server.url}?show=${show}&src=${encodeURIComponent(src)}`, { timeout: BOUND.open });
+    // the <img> page's heap is not reported, and a forced collection there can take minutes
+    let sampleHeap = show !== 'img';
+    let renderer: number | undefined;
+    const t0 = Date.now();
+    for (let t = SAMPLE_EVERY_S; t <= SECONDS; t += SAMPLE_EVERY_S) {
+      await sleep(Math.max(0, t0 + t * 1000 - Date.now()));
+      if (Date.now() - heardAt > BOUND.silent) throw new Overrun(`the page sent nothing for ${(BOUND.silent / 1000).toFixed(0)} s`);
+      renderer ??= await busiestRenderer(browserCdp, cpuBefore);
+      let heapMb = NaN;
+      if (sampleHeap) {
+        try {
+          await bounded('a forced garbage collection', BOUND.gc, cdp.send('HeapProfiler.collectGarbage'));
+          const { metrics } = await bounded('reading the heap size', BOUND.cdp, cdp.send('Performance.getMetrics'));
+          heapMb = (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN) / 1048576;
+        } catch (e) {
+          if (!(e instanceof Overrun)) throw e;
+          errors.push(`${e.message}; the heap is not sampled any more in this run`);
+          sampleHeap = false;
+        }
+      }
+      samples.push({ t: (Date.now() - t0) / 1000, heapMb, rssMb: renderer === undefined ? NaN : rssMb(renderer) });
     }
-    // frames written between the first and the last counted paint that were never painted
-    const first = mine[0]?.at ?? Infinity;
-    const lastAt = mine[mine.length - 1]?.at ?? -Infinity;
-    let written = 0;
-    for (const times of sent.get(who)?.values() ?? []) for (const t of times) if (t > first && t <= lastAt) written++;
-    const skipped = Math.max(0, written - (mine.length - 1));
-    const third = Math.floor(lat.length / 3);
-    const span = (mine.length > 1 ? mine[mine.length - 1].at - mine[0].at : NaN) / 1000;
-    return {
-      medianMs: quantile(lat, 0.5),
-      p95Ms: quantile(lat, 0.95),
-      firstThirdMs: quantile(lat.slice(0, third), 0.5),
-      lastThirdMs: quantile(lat.slice(-third), 0.5),
-      fps: mine.length / span,
-      skipped,
-      received: sentCount[who] ?? 0,
-      unreadable: bad[who] ?? 0,
+    // the last reports of the page
+    const last = heardAt;
+    await bounded('the page\'s last report', BOUND.silent, (async () => {
+      while (heardAt === last) await sleep(50);
+    })()).catch((e) => errors.push(String(e instanceof Error ? e.message : e)));
+    const from = t0 + WARMUP_S * 1000;
+    const figures = (who: 'mjpeg' | 'img'): Figures => {
+      const mine = paints.filter((p) => p.who === who && p.at >= from);
+      const lat: number[] = [];
+      for (const p of mine) {
+        const s = sentAt(who, p.code, p.at);
+        if (s !== undefined) lat.push(p.at - s);
+      }
+      // frames written between the first and the last counted paint that were never painted
+      const first = mine[0]?.at ?? Infinity;
+      const lastAt = mine[mine.length - 1]?.at ?? -Infinity;
+      let written = 0;
+      for (const times of sent.get(who)?.values() ?? []) for (const t of times) if (t > first && t <= lastAt) written++;
+      const skipped = Math.max(0, written - (mine.length - 1));
+      const third = Math.floor(lat.length / 3);
+      const span = (mine.length > 1 ? mine[mine.length - 1].at - mine[0].at : NaN) / 1000;
+      return {
+        medianMs: quantile(lat, 0.5),
+        p95Ms: quantile(lat, 0.95),
+        firstThirdMs: quantile(lat.slice(0, third), 0.5),
+        lastThirdMs: quantile(lat.slice(-third), 0.5),
+        fps: mine.length / span,
+        skipped,
+        received: sentCount[who] ?? 0,
+        unreadable: bad[who] ?? 0,
+      };
     };
-  };
-  return { mjpeg: figures('mjpeg'), img: figures('img'), heap, errors };
+    return { mjpeg: figures('mjpeg'), img: figures('img'), samples, errors, complete };
+  } catch (e) {
+    if (!(e instanceof Overrun)) throw e;
+    errors.push(e.message);
+    complete = false;
+    return { mjpeg: NO_FIGURES, img: NO_FIGURES, samples, errors, complete };
+  } finally {
+    await bounded('closing the page', BOUND.close, context.close()).catch((e) => {
+      errors.push(String(e instanceof Error ? e.message : e));
+    });
+  }
 }
 
+const NO_FIGURES: Figures = { medianMs: NaN, p95Ms: NaN, firstThirdMs: NaN, lastThirdMs: NaN, fps: NaN, skipped: NaN, received: NaN, unreadable: NaN };
 
 const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : 'n/a');
+const n0 = (x: number) => (Number.isFinite(x) ? String(x) : 'n/a');
 const results: string[] = [];
-const report = (name: string, fps: number, mj: Figures, img: Figures, heap: { t: number; mb: number }[], errors: string[]) => {
+const memLine = (label: string, samples: Sample[]) => {
+  const heap = samples.filter((s) => Number.isFinite(s.heapMb));
+  const parts = [`renderer resident ${samples.map((s) => `${s.t.toFixed(0)}s ${f1(s.rssMb)}`).join(', ')} MB`];
+  if (heap.length) parts.push(`JS heap after GC ${heap.map((s) => `${s.t.toFixed(0)}s ${s.heapMb.toFixed(2)}`).join(', ')} MB`);
+  console.log(`${label} memory: ${parts.join('; ')}`);
+};
+/** The first sample after the warm-up and the last one. */
+const span = (samples: Sample[], key: 'heapMb' | 'rssMb') => {
+  const xs = samples.map((s) => s[key]).filter(Number.isFinite);
+  return { start: xs.length > 1 ? xs[1] : (xs[0] ?? NaN), end: xs[xs.length - 1] ?? NaN };
+};
+const report = (name: string, fps: number, mj: Figures, img: Figures, mem: { mj: Sample[]; img: Sample[] | null }, errors: string[]) => {
   const interval = fps ? 1000 / fps : NaN;
   for (const [label, x] of [
     ['Mjpeg view', mj],
@@ -142,38 +272,59 @@ const report = (name: string, fps: number, mj: Figures, img: Figures, heap: { t:
   ] as const) {
     console.log(
       `${label}: latency median ${f1(x.medianMs)} ms, p95 ${f1(x.p95Ms)} ms (first third ${f1(x.firstThirdMs)}, last third ${f1(x.lastThirdMs)}), ` +
-        `painted ${f1(x.fps)} fps, skipped ${x.skipped} of ${x.received} written, unreadable reads ${x.unreadable}`,
+        `painted ${f1(x.fps)} fps, skipped ${n0(x.skipped)} of ${n0(x.received)} written, unreadable reads ${n0(x.unreadable)}`,
     );
   }
-  console.log(`JS heap after GC (Mjpeg page): ${heap.map((h) => `${h.t.toFixed(0)}s ${h.mb.toFixed(2)}`).join(', ')} MB`);
-  if (errors.length) console.log(`page errors: ${errors.join('; ')}`);
+  if (mem.img) {
+    memLine('Mjpeg page', mem.mj);
+    memLine('<img> page', mem.img);
+  } else memLine('page with both', mem.mj);
+  if (errors.length) console.log(`problems: ${errors.join('; ')}`);
   const lead = mj.medianMs - img.medianMs;
   console.log(
     `Mjpeg median minus <img> median: ${f1(lead)} ms` +
-      (fps ? ` (target <= one frame interval, ${f1(interval)} ms)` : `; Mjpeg latency first third ${f1(mj.firstThirdMs)} ms, last third ${f1(mj.lastThirdMs)} ms`),
+      (fps
+        ? ` (target <= one frame interval, ${f1(interval)} ms)`
+        : `; Mjpeg latency first third ${f1(mj.firstThirdMs)} ms, last third ${f1(mj.lastThirdMs)} ms ` +
+          `(codes repeat every ${STAMP_CYCLE * UNTHROTTLED_STEP_MS} ms, so a latency is read modulo that)`),
   );
-  const heapStart = heap[1]?.mb ?? heap[0]?.mb;
-  const heapEnd = heap[heap.length - 1]?.mb;
+  const heap = span(mem.mj, 'heapMb');
+  const rss = span(mem.mj, 'rssMb');
+  const imgRss = mem.img ? span(mem.img, 'rssMb') : null;
   results.push(
     `${name}MedianMs=${f1(mj.medianMs)} ${name}ImgMedianMs=${f1(img.medianMs)} ${name}Fps=${f1(mj.fps)} ${name}ImgFps=${f1(img.fps)} ` +
-      `${name}Skipped=${mj.skipped} ${name}ImgSkipped=${img.skipped} ${name}FirstThirdMs=${f1(mj.firstThirdMs)} ${name}LastThirdMs=${f1(mj.lastThirdMs)} ` +
-      `${name}HeapStartMB=${f1(heapStart)} ${name}HeapEndMB=${f1(heapEnd)}`,
+      `${name}Skipped=${n0(mj.skipped)} ${name}ImgSkipped=${n0(img.skipped)} ${name}FirstThirdMs=${f1(mj.firstThirdMs)} ${name}LastThirdMs=${f1(mj.lastThirdMs)} ` +
+      `${name}HeapStartMB=${f1(heap.start)} ${name}HeapEndMB=${f1(heap.end)} ${name}RssStartMB=${f1(rss.start)} ${name}RssEndMB=${f1(rss.end)}` +
+      (imgRss ? ` ${name}ImgRssStartMB=${f1(imgRss.start)} ${name}ImgRssEndMB=${f1(imgRss.end)}` : ''),
   );
 };
+
+let complete = true;
 try {
   // 30 fps: both viewers in one page, so they share the machine frame by frame
   console.log(`-- 30 fps, ${WIDTH}x${HEIGHT}, both viewers in one page, ${SECONDS} s (first ${WARMUP_S} s not counted)`);
   const a = await run(30, 'both');
-  report('fps30', 30, a.mjpeg, a.img, a.heap, a.errors);
+  report('fps30', 30, a.mjpeg, a.img, { mj: a.samples, img: null }, a.errors);
   // unthrottled: each viewer alone (an <img> drinking an unthrottled stream keeps its page and the
   // simulator busy enough to starve anything beside it)
   console.log(`-- unthrottled, ${WIDTH}x${HEIGHT}, each viewer alone in its page, ${SECONDS} s each`);
   const m = await run(0, 'mjpeg');
   const i = await run(0, 'img');
-  report('unthrottled', 0, m.mjpeg, i.img, m.heap, [...m.errors, ...i.errors]);
+  report('unthrottled', 0, m.mjpeg, i.img, { mj: m.samples, img: i.samples }, [...m.errors, ...i.errors]);
+  complete = a.complete && m.complete && i.complete;
+} catch (e) {
+  failures.push(String(e instanceof Error ? e.message : e));
+  complete = false;
 } finally {
-  await browser.close();
-  await server.close();
-  await sim.close();
+  for (const [what, close] of [
+    ['closing Chromium', () => browser.close()],
+    ['closing the page server', () => server.close()],
+    ['closing the simulator', () => sim.close()],
+  ] as const) {
+    await bounded(what, BOUND.close, close()).catch((e) => failures.push(String(e instanceof Error ? e.message : e)));
+  }
 }
-console.log(`RESULT liveview ${results.join(' ')}`);
+if (failures.length) console.log(`problems: ${failures.join('; ')}`);
+console.log(`RESULT liveview ${results.join(' ')} complete=${complete && failures.length === 0 ? 'yes' : 'no'}`);
+// a stream or a handle left open must not keep the benchmark from ending
+process.exit(complete && failures.length === 0 ? 0 : 1);

@@ -176,6 +176,15 @@ function indexOfFramer(onFrame: (f: Uint8Array) => void): (chunk: Uint8Array) =>
   };
 }
 
+/**
+ * What every consumer does with each frame: reads it (here its two markers), so every contender
+ * must hand over bytes that stay readable until the consumer is done with them.
+ */
+let unreadable = 0;
+function check(f: Uint8Array): void {
+  if (f[0] !== 0xff || f[1] !== 0xd8 || f[f.length - 2] !== 0xff || f[f.length - 1] !== 0xd9) unreadable++;
+}
+
 interface Contender {
   name: string;
   /** Runs the whole stream once; returns frames found and their total bytes. */
@@ -210,9 +219,12 @@ function main(): void {
       run(cs) {
         let n = 0;
         let bytes = 0;
-        const f = new MjpegFramer((fr) => {
+        // the decoder reads the frame, then gives its buffer back for a later frame
+        const f = new MjpegFramer((fr, lease) => {
           n++;
           bytes += fr.length;
+          check(fr);
+          lease.release();
         });
         for (const c of cs) f.push(c);
         return { frames: n, bytes };
@@ -224,9 +236,11 @@ function main(): void {
         let n = 0;
         let bytes = 0;
         const f = new MjpegFramer(
-          (fr) => {
+          (fr, lease) => {
             n++;
             bytes += fr.length;
+            check(fr);
+            lease.release();
           },
           undefined,
           { backend: 'words' },
@@ -243,6 +257,7 @@ function main(): void {
         const push = indexOfFramer((fr) => {
           n++;
           bytes += fr.length;
+          check(fr);
         });
         for (const c of cs) push(c);
         return { frames: n, bytes };
@@ -256,6 +271,7 @@ function main(): void {
         const push = naiveFramer((fr) => {
           n++;
           bytes += fr.length;
+          check(fr);
         });
         for (const c of cs) push(c);
         return { frames: n, bytes };
@@ -270,6 +286,7 @@ function main(): void {
         p.on('jpeg', (j: Buffer) => {
           n++;
           bytes += j.length;
+          check(j);
         });
         const done = () => undefined;
         for (const c of bufChunks) p._transform(c, 'buffer', done);
@@ -285,6 +302,7 @@ function main(): void {
         m.push = (j: Buffer) => {
           n++;
           bytes += j.length;
+          check(j);
           return true;
         };
         const done = () => undefined;
@@ -298,17 +316,18 @@ function main(): void {
 
   const gc = (globalThis as { gc?: () => void }).gc;
   const mbps = new Map<string, number[]>();
-  const found = new Map<string, { frames: number; bytes: number }>();
+  const found = new Map<string, { frames: number; bytes: number; unreadable: number }>();
   // warm-up, then rounds in rotating order so no contender always runs first or last
   for (const c of contenders) c.run(chunks);
   for (let r = 0; r < ROUNDS; r++) {
     for (let k = 0; k < contenders.length; k++) {
       const c = contenders[(k + r) % contenders.length];
       gc?.();
+      unreadable = 0;
       const t0 = performance.now();
       const res = c.run(chunks);
       const ms = performance.now() - t0;
-      found.set(c.name, res);
+      found.set(c.name, { ...res, unreadable });
       const list = mbps.get(c.name) ?? [];
       list.push(stream.length / 1e6 / (ms / 1000));
       mbps.set(c.name, list);
@@ -329,12 +348,14 @@ function main(): void {
     const m = median(mbps.get(c.name) ?? [0]);
     med[c.name] = m;
     const f = found.get(c.name);
-    const ok = f && f.frames === frames && f.bytes === frameBytes ? 'all' : `${f?.frames ?? 0} (${f?.bytes ?? 0} B)`;
+    const ok =
+      (f && f.frames === frames && f.bytes === frameBytes ? 'all' : `${f?.frames ?? 0} (${f?.bytes ?? 0} B)`) +
+      (f?.unreadable ? `, ${f.unreadable} without both markers` : '');
     const ratio = c.name === 'MjpegFramer (ours)' ? '' : `${(ours / m).toFixed(2)}x`;
     console.log(`${c.name.padEnd(22)} ${m.toFixed(0).padStart(8)} ${ratio.padStart(9)}  ${ok}`);
   }
   const oursFound = found.get('MjpegFramer (ours)');
-  if (!oursFound || oursFound.frames !== frames || oursFound.bytes !== frameBytes) {
+  if (!oursFound || oursFound.frames !== frames || oursFound.bytes !== frameBytes || oursFound.unreadable !== 0) {
     console.error('MjpegFramer did not find every frame intact');
     process.exitCode = 1;
   }

@@ -23,9 +23,25 @@ interface Paint {
   code: number;
   at: number;
 }
-const w = window as unknown as { __paints: Paint[]; __bad: Record<string, number> };
+const w = window as unknown as {
+  __paints: Paint[];
+  __bad: Record<string, number>;
+  /** The benchmark's binding: paints and unreadable reads so far are pushed out through it. */
+  __report?: (paints: Paint[], bad: Record<string, number>) => void;
+};
 w.__paints = [];
 w.__bad = { mjpeg: 0, img: 0 };
+
+// Pushed out from the page's own animation frames rather than asked for by the benchmark: a
+// page whose main thread an unthrottled <img> swamps runs a command from outside only after
+// seconds, or minutes, but still runs its animation frames now and then.
+const REPORT_EVERY_MS = 250;
+let reportedAt = 0;
+function report(now: number) {
+  if (!w.__report || now - reportedAt < REPORT_EVERY_MS) return;
+  reportedAt = now;
+  w.__report(w.__paints.splice(0), { ...w.__bad });
+}
 
 /** The frame code in the top-left corner of `ctx`'s picture, or -1 when the two rows disagree. */
 function readCode(ctx: CanvasRenderingContext2D): number {
@@ -66,6 +82,7 @@ function loop() {
   sample('mjpeg', canvas, shown && canvas !== null && canvas.width > 0);
   const img = document.querySelector<HTMLImageElement>('img.anchor');
   sample('img', img, img !== null && img.naturalWidth > 0);
+  report(performance.now());
   requestAnimationFrame(loop);
 }
 requestAnimationFrame(loop);

@@ -12,7 +12,8 @@
 //   ?delay=MS     the head at once, the first frame only after MS milliseconds
 //   ?hold=1       the head at once, the first frame (after any delay) only once released by
 //                 POST /_sim/mjpeg/release?tag=NAME (answers {"released": streams let go})
-//   ?fps=N  ?w=N  ?h=N   (fps=0: unthrottled, the next frame as soon as the reader took the last)
+//   ?fps=N  ?w=N  ?h=N   (fps=0: unthrottled, the next frame as soon as the reader took the last;
+//                 its picture changes every millisecond, UNTHROTTLED_STEP_MS)
 //   ?stamp=1      each frame shows its number in the cycle as a code in its top-left corner
 //                 (STAMP_* below) and its sending is announced to MjpegServer.onFrameSent, so a
 //                 benchmark can tell which frame a viewer paints and when it left
@@ -66,6 +67,10 @@ export const MJPEG_BOUNDARY = 'arflebarfle';
 
 /** The picture repeats after this many frames, so each distinct frame is encoded only once. */
 const CYCLE_FRAMES = 240;
+export const STAMP_CYCLE = CYCLE_FRAMES;
+
+/** An unthrottled stream's picture changes this often (ms), however many frames it sends. */
+export const UNTHROTTLED_STEP_MS = 1;
 
 /** The movie-mode picture is the same scene in other colours (the hue changes every 120 seeds). */
 const PREVIEW_SEED_OFFSET = 120 * 3;
@@ -215,6 +220,7 @@ export async function startMjpegServer(opts: MjpegServerOptions = {}): Promise<M
   const idleWaiters = new Set<() => void>();
   let served = 0;
   const t0 = Date.now();
+  const t0Perf = performance.now();
 
   const settle = (res: http.ServerResponse) => {
     kinds.delete(res);
@@ -263,8 +269,11 @@ export async function startMjpegServer(opts: MjpegServerOptions = {}): Promise<M
     /** Writes the next frame; false when the socket's buffer is full. */
     const writeFrame = (): boolean => {
       // every client sees the same picture at the same moment, as from a real camera; an
-      // unthrottled stream simply counts its frames
-      const n = (unthrottled ? sent : Math.floor((Date.now() - t0) / interval)) % CYCLE_FRAMES;
+      // unthrottled stream changes its picture every millisecond however many frames it sends,
+      // so a stamped code names the moment its frame left for a whole cycle (240 ms) rather than
+      // for 240 frames (a few milliseconds at full speed, too short to show a backlog)
+      const step = Math.floor(unthrottled ? (performance.now() - t0Perf) / UNTHROTTLED_STEP_MS : (Date.now() - t0) / interval);
+      const n = ((step % CYCLE_FRAMES) + CYCLE_FRAMES) % CYCLE_FRAMES;
       const jpeg = frameAt(o.width, o.height, n + (preview ? PREVIEW_SEED_OFFSET : 0), o.stamp);
       const parts: Uint8Array[] = [];
       if (o.multipart) {

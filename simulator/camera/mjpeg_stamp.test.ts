@@ -1,7 +1,7 @@
 import jpeg from 'jpeg-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MjpegFramer } from '../../src/widgets/mjpeg_framer.ts';
-import { startMjpegServer, STAMP_BITS, STAMP_CELL, type MjpegServer, type SentFrame } from './mjpeg.ts';
+import { startMjpegServer, STAMP_BITS, STAMP_CELL, STAMP_CYCLE, UNTHROTTLED_STEP_MS, type MjpegServer, type SentFrame } from './mjpeg.ts';
 
 let server: MjpegServer;
 beforeAll(async () => {
@@ -10,9 +10,9 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** The first `n` frames of a stream, cut the way the app cuts them. */
-async function firstFrames(query: string, n: number): Promise<Uint8Array[]> {
+async function firstFrames(query: string, n: number, from: MjpegServer = server): Promise<Uint8Array[]> {
   const ctrl = new AbortController();
-  const res = await fetch(`http://127.0.0.1:${server.port}/${query}`, { signal: ctrl.signal });
+  const res = await fetch(`http://127.0.0.1:${from.port}/${query}`, { signal: ctrl.signal });
   const frames: Uint8Array[] = [];
   const framer = new MjpegFramer((f) => frames.push(f.slice()));
   const reader = res.body!.getReader();
@@ -39,21 +39,31 @@ function readCode(frame: Uint8Array): number {
 }
 
 describe('stamped live stream', () => {
-  it('unthrottled, each decoded picture shows its own number and its sending is announced with it', async () => {
+  it('unthrottled, each decoded picture shows the code announced for it, and the code follows the clock', async () => {
+    // only the clock the stream reads is faked: sockets and timers stay real
+    vi.useFakeTimers({ toFake: ['performance'] });
+    const own = await startMjpegServer();
     const announced: SentFrame[] = [];
-    server.onFrameSent = (f) => announced.push(f);
+    own.onFrameSent = (f) => announced.push(f);
     try {
-      const frames = await firstFrames('?stamp=1&fps=0&w=160&h=90&tag=t', 4);
-      expect(frames.map(readCode)).toEqual([0, 1, 2, 3]);
-      expect(announced.slice(0, 4).map((f) => [f.tag, f.code])).toEqual([
-        ['t', 0],
-        ['t', 1],
-        ['t', 2],
-        ['t', 3],
-      ]);
-      expect(announced[0].at).toBeLessThanOrEqual(announced[3].at);
+      const read = (tag: string) => firstFrames(`?stamp=1&fps=0&w=160&h=90&tag=${tag}`, 3, own);
+      const codesOf = (tag: string) => announced.filter((f) => f.tag === tag).slice(0, 3).map((f) => f.code);
+      vi.advanceTimersByTime(5 * UNTHROTTLED_STEP_MS);
+      const first = await read('t');
+      vi.advanceTimersByTime(57 * UNTHROTTLED_STEP_MS);
+      const second = await read('u');
+      // however many frames went before, a code names the moment its frame left (240 ms cycle)
+      expect(codesOf('t')).toEqual([5, 5, 5]);
+      expect(codesOf('u')).toEqual([62, 62, 62]);
+      expect(first.map(readCode)).toEqual(codesOf('t'));
+      expect(second.map(readCode)).toEqual(codesOf('u'));
+      vi.advanceTimersByTime((STAMP_CYCLE - 62) * UNTHROTTLED_STEP_MS);
+      await read('v');
+      expect(codesOf('v')).toEqual([0, 0, 0]);
     } finally {
-      server.onFrameSent = null;
+      own.onFrameSent = null;
+      vi.useRealTimers();
+      await own.close();
     }
   });
 

@@ -46,9 +46,19 @@ interface Drawable {
   close(): void;
 }
 
+/**
+ * Takes the frame's bytes and gives its buffer back to the framer at once: the Blob holds a
+ * copy of them (W3C File API, Blob constructor: "process blob parts" copies the bytes of a
+ * buffer source; the Mjpeg view's browser tests paint from released frames).
+ */
+function frameBlob(frame: MemoryImage): Blob {
+  const blob = new Blob([frame.bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+  frame.release();
+  return blob;
+}
+
 /** Decodes one JPEG off the drawing path, so the picture on screen stays until this one is ready. */
-async function decodeJpeg(bytes: Uint8Array): Promise<Drawable> {
-  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+async function decodeJpeg(blob: Blob): Promise<Drawable> {
   if (typeof createImageBitmap === 'function') {
     const bmp = await createImageBitmap(blob);
     return { width: bmp.width, height: bmp.height, source: bmp, close: () => bmp.close() };
@@ -130,7 +140,7 @@ function FramedMjpeg(props: MjpegProps) {
           pending = null;
           let pic: Drawable;
           try {
-            pic = await decodeJpeg(frame.bytes);
+            pic = await decodeJpeg(frameBlob(frame));
           } catch {
             continue; // a frame that does not decode is skipped; the last picture stays
           }
@@ -151,6 +161,8 @@ function FramedMjpeg(props: MjpegProps) {
     };
     const onFrame = () => {
       const v = state.frame.value;
+      // a frame replaced before it was decoded is stale: its buffer goes back at once
+      if (pending !== v) pending?.release();
       if (v === null) {
         pending = null;
         setPainted(false);
@@ -162,6 +174,7 @@ function FramedMjpeg(props: MjpegProps) {
     state.frame.addListener(onFrame);
     return () => {
       alive = false;
+      pending?.release();
       pending = null;
       state.frame.removeListener(onFrame);
     };

@@ -291,3 +291,44 @@ describe('_MjpegState restarts after "closed before the head"', () => {
     }
   });
 });
+
+describe('_StreamManager with frames taken by their length', () => {
+  /** An HTTP port answering with the given body pieces once, then a normal end. */
+  function cameraSending(pieces: Uint8Array[]): HttpPort {
+    return {
+      async get() {
+        async function* body() {
+          for (const p of pieces) yield p;
+        }
+        return { status: 200, headers: {}, body: body(), bytes: async () => new Uint8Array(), cancel: () => undefined };
+      },
+    };
+  }
+  const enc = new TextEncoder();
+  const frameOf = (fill: number) => new Uint8Array([0xff, 0xd8, fill, fill, 0xff, 0xd9]);
+  const partOf = (f: Uint8Array, length: number) =>
+    [enc.encode(`--b\r\nContent-Type: image/jpeg\r\nContent-Length: ${length}\r\n\r\n`), f, enc.encode('\r\n')];
+
+  it('shows the last frame of a body that ends while its part claimed more bytes than came', async () => {
+    const last = frameOf(2);
+    installPlatform(createNodePlatform({ root, overrides: { http: cameraSending([...partOf(frameOf(1), 6), ...partOf(last, 400)]) } }));
+    const r = openReader('http://127.0.0.1:1/');
+    await until(() => r.frames.length === 2);
+    expect([...(r.frame.value?.bytes ?? [])]).toEqual([...last]);
+    expect(r.error.value).toBeNull();
+  });
+
+  it('hands each frame its own bytes until it is released, and a released frame reads as empty', async () => {
+    const pieces = [1, 2, 3, 4].flatMap((i) => partOf(frameOf(i), 6));
+    installPlatform(createNodePlatform({ root, overrides: { http: cameraSending(pieces) } }));
+    const r = openReader('http://127.0.0.1:1/');
+    // each frame is given back as soon as the next one is published, as the view does
+    r.frame.addListener(() => {
+      const i = r.frames.indexOf(r.frame.value as MemoryImage);
+      if (i > 0) r.frames[i - 1].release();
+    });
+    await until(() => r.frames.length === 4);
+    expect(r.frames.slice(0, 3).map((f) => f.bytes.length)).toEqual([0, 0, 0]);
+    expect([...r.frames[3].bytes]).toEqual([...frameOf(4)]);
+  });
+});

@@ -5,7 +5,7 @@ import { platform } from '../platform/index.ts';
 import { HttpError, type HttpGetOptions, type HttpResponse } from '../platform/ports/http.ts';
 import { print } from '../debug/print.ts';
 import { ValueNotifier } from '../global/notifier.ts';
-import { MjpegFramer } from './mjpeg_framer.ts';
+import { MjpegFramer, type FrameLease } from './mjpeg_framer.ts';
 
 /** Limit on opening the stream, up to the arrival of the status line and headers. */
 export const MJPEG_OPEN_TIMEOUT_MS = 5000;
@@ -28,14 +28,28 @@ export function restartDelayMs(inARow: number): number {
 /** The text of the failure after which the request is simply sent again. */
 const CLOSED_BEFORE_HEAD_TEXT = 'Connection closed before full header was received';
 
-/** One frame as cut from the stream: the encoded JPEG bytes, drawn at scale 1.0. */
+/**
+ * One frame as cut from the stream: the encoded JPEG bytes, drawn at scale 1.0. Its buffer is
+ * lent by the framer: whoever has taken what it needs from the bytes (the view, once they are
+ * in a Blob) calls `release()`, and the buffer serves a later frame; the bytes read as empty
+ * from then on. A frame nobody releases keeps its bytes.
+ */
 export class MemoryImage {
   readonly bytes: Uint8Array;
   readonly scale: number;
+  private lease: FrameLease | null;
 
-  constructor(bytes: Uint8Array, scale = 1.0) {
+  constructor(bytes: Uint8Array, scale = 1.0, lease: FrameLease | null = null) {
     this.bytes = bytes;
     this.scale = scale;
+    this.lease = lease;
+  }
+
+  /** Gives the frame's buffer back to the framer (only the first call counts). */
+  release(): void {
+    const lease = this.lease;
+    this.lease = null;
+    lease?.release();
   }
 }
 
@@ -153,14 +167,16 @@ export class _StreamManager {
       return;
     }
     this.response = res;
-    const framer = new MjpegFramer((bytes) => void this._sendImage(frame, error, bytes));
+    const framer = new MjpegFramer((bytes, lease) => void this._sendImage(frame, error, bytes, lease));
     this.reading = (async () => {
       try {
         for await (const chunk of res.body) {
           if (this.disposed) return;
           framer.push(chunk);
         }
-        // a normal end leaves the last frame on screen
+        // a normal end leaves the last frame on screen (a frame still being taken by its
+        // length is cut by its markers now)
+        if (!this.disposed) framer.end();
       } catch (e) {
         if (this.disposed) return;
         error.value = [e, stackOf(e)];
@@ -177,12 +193,17 @@ export class _StreamManager {
     frame: ValueNotifier<MemoryImage | null>,
     error: ValueNotifier<StreamFailure | null>,
     bytes: Uint8Array,
+    lease: FrameLease | null = null,
   ): Promise<void> {
-    if (this.disposed) return;
+    if (this.disposed) {
+      lease?.release();
+      return;
+    }
     const out = this.preprocessor.process(bytes);
+    if (out !== bytes) lease?.release();
     if (out === null) return;
     error.value = null;
-    frame.value = new MemoryImage(out, 1.0);
+    frame.value = new MemoryImage(out, 1.0, out === bytes ? lease : null);
   }
 
   /** Cancels the body (waiting for the reader to stop), forgets it, then closes the client. */
