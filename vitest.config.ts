@@ -2,12 +2,13 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumLaunchOptions } from './chromium.launch.ts';
+import { LOADED_LATER_DEPS } from './vite.config.ts';
 
 export default defineConfig({
   plugins: [react()],
   server: { host: '127.0.0.1' },
   // found late (behind lazy screens), they would make Vite reload a running browser test
-  optimizeDeps: { include: ['swiper/react', 'swiper/modules', '@tanstack/react-virtual'] },
+  optimizeDeps: { include: ['swiper/react', 'swiper/modules', '@tanstack/react-virtual', ...LOADED_LATER_DEPS] },
   test: {
     // The program's own console lines (every camera command prints its URL and reply) and the
     // expected errors tests provoke are shown for failing tests only, so a real failure stands

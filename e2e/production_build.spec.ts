@@ -33,6 +33,12 @@ test('every screen of the built app shows defined Ionic elements and throws noth
     await expect(tabs.nth(i)).toHaveAttribute('aria-selected', 'true');
     expect(await undefinedIonTags(page)).toEqual([]);
   }
+  // the Radio tab's sliders and switches arrive in a chunk of their own after the first frame
+  await tabs.nth(3).click();
+  await expect(page.locator('ion-range')).toHaveCount(2);
+  await expect(page.locator('ion-toggle')).toHaveCount(2);
+  expect(await undefinedIonTags(page)).toEqual([]);
+  await tabs.nth(4).click();
 
   // the log viewer is a lazy page
   await page.getByTestId('about-logo').dblclick();

@@ -1,3 +1,5 @@
+// first: its body starts fetching the platform adapters before the rest of this chunk runs
+import { pickPlatform } from './platform_boot.ts';
 import { Capacitor } from '@capacitor/core';
 import { createRoot, type Root } from 'react-dom/client';
 import { OrbelApp } from './app.tsx';
@@ -41,29 +43,6 @@ function installDispatcherHook(): void {
     const error: unknown = ev.error ?? ev.message;
     if (reportDispatcherError(error, ev.error instanceof Error ? ev.error.stack : undefined)) ev.preventDefault();
   });
-}
-
-async function pickPlatform(): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) {
-    const [{ createCapacitorPlatform }, { installCapacitorBackButton }] = await Promise.all([
-      import('./platform/capacitor/index.ts'),
-      import('./platform/capacitor/back_button.ts'),
-    ]);
-    installCapacitorBackButton();
-    return createCapacitorPlatform();
-  }
-  const [{ createWebPlatform, simulatorCameraFromEnv }, { gateCameraOnWifi }, { listenForHelmetControls }, { HelmetBleSimulator }] =
-    await Promise.all([
-      import('./platform/web/index.ts'),
-      import('./platform/web/camera_wifi_gate.ts'),
-      import('./platform/web/helmet_sim_control.ts'),
-      import('../simulator/helmet/index.ts'),
-    ]);
-  // the demo's helmet lives in the page; the simulator panel reaches it over the page's channel
-  // reports come a little apart, as a real scan finds devices over a second or two
-  const helmet = new HelmetBleSimulator({ scanIntervalMs: 400 });
-  listenForHelmetControls(helmet);
-  return gateCameraOnWifi(createWebPlatform({ camera: simulatorCameraFromEnv(), helmet }));
 }
 
 /** Escape in a desktop browser stands for the phone's back button. */

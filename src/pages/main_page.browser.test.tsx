@@ -39,8 +39,9 @@ describe('main page', () => {
     expect(icon(1).dataset.asset).toBe('assets/image/tab_gallery.png');
     expect(icon(0).getBoundingClientRect().width).toBe(24);
     expect(getComputedStyle(document.querySelector('.tab-bar')!).backgroundColor).toBe('rgb(26, 26, 26)');
+    // the hidden pages draw their bodies once the first frame is on screen
     for (const id of ['camera_page', 'local_gallery_page', 'control_page', 'speak_page', 'about-page']) {
-      expect(document.querySelector(`[data-testid=${id}]`), id).not.toBeNull();
+      await expect.poll(() => document.querySelector(`[data-testid=${id}]`), { message: id }).not.toBeNull();
     }
     expect([0, 1, 2, 3, 4].map((i) => label(i).textContent)).toEqual(['Camera', 'Local Album', 'Control', 'Radio', 'About']);
   });

@@ -196,7 +196,8 @@ describe('option rows', () => {
     await until(() => document.querySelector('[data-testid=bottom-sheet]') === null, 'sheet closed');
     expect(set).toHaveBeenCalledWith(2003, '3');
     await until(() => valueText(2003) === '5 MIN', 'row shows the choice');
-    expect((await simSettings())['2003']).toBe('3');
+    // the row shows the choice before the camera has answered: wait for the camera's side
+    await expect.poll(async () => (await simSettings())['2003']).toBe('3');
   });
 
   it('with no current value mark no entry; a refused choice puts the old text back', async () => {
@@ -230,7 +231,7 @@ describe('option rows', () => {
     ]);
     await page.getByTestId('setting-option').nth(1).click();
     await until(() => valueText(2002) === '1920x1080P60', 'new size shown');
-    expect((await simSettings())['2002']).toBe('1');
+    await expect.poll(async () => (await simSettings())['2002']).toBe('1');
   });
 });
 

@@ -1,5 +1,6 @@
 import '../../theme/camera_setting_page.css';
-import { IonIcon, IonToggle } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonToggle } from '../../widgets/ionic_controls.ts';
 import { checkmark, chevronForward } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, type ChangeEvent } from 'react';
 import { AppColor } from '../../global/app_color.ts';

@@ -8,6 +8,7 @@ import { platform } from '../../platform/index.ts';
 import { tr } from '../../localizations/s.ts';
 import { AppPage } from '../../widgets/app_page.tsx';
 import { useVisibilityDetector } from '../../widgets/visibility_detector.ts';
+import { AfterFirstPaint } from '../../widgets/after_first_paint.tsx';
 
 /** Two taps closer than this are a double tap (ms). */
 export const DOUBLE_TAP_MS = 300;
@@ -74,32 +75,34 @@ export function AboutTabPage() {
 
   return (
     <div ref={pageRef} className="about-visibility" data-testid="about-page">
-      <AppPage title={tr('关于', 'About')} scroll={false}>
-        <div className="about-body">
-          <div className="about-upper">
-            <img
-              className="about-logo"
-              src={imageAsset('assets/image/logo.png')}
-              width={84}
-              alt="logo"
-              data-testid="about-logo"
-              draggable={false}
-              onClick={onLogoTap}
-            />
-            <div className="about-version" data-testid="about-version">
-              {tr('当前版本', 'Version')} {state.appVersion}
+      <AfterFirstPaint>
+        <AppPage title={tr('关于', 'About')} scroll={false}>
+          <div className="about-body">
+            <div className="about-upper">
+              <img
+                className="about-logo"
+                src={imageAsset('assets/image/logo.png')}
+                width={84}
+                alt="logo"
+                data-testid="about-logo"
+                draggable={false}
+                onClick={onLogoTap}
+              />
+              <div className="about-version" data-testid="about-version">
+                {tr('当前版本', 'Version')} {state.appVersion}
+              </div>
+            </div>
+            <div className="about-panel">
+              <RowItem label={tr('相机剩余空间', 'Camera Remaining Space')} value={state.freeSpace} testId="about-free-space" />
+              <RowItem
+                label={tr('硬件版本号', 'Hardware Version Number')}
+                value={shownHardwareVersion(state.hardwareVersion)}
+                testId="about-hardware-version"
+              />
             </div>
           </div>
-          <div className="about-panel">
-            <RowItem label={tr('相机剩余空间', 'Camera Remaining Space')} value={state.freeSpace} testId="about-free-space" />
-            <RowItem
-              label={tr('硬件版本号', 'Hardware Version Number')}
-              value={shownHardwareVersion(state.hardwareVersion)}
-              testId="about-hardware-version"
-            />
-          </div>
-        </div>
-      </AppPage>
+        </AppPage>
+      </AfterFirstPaint>
     </div>
   );
 }

@@ -12,6 +12,7 @@ import { AppPage } from '../../widgets/app_page.tsx';
 import { usePressGesture, type PressGestureOptions } from '../../widgets/press_gesture.ts';
 import { BatteryView } from '../camera/view/battery_view.tsx';
 import './helmet_pages.css';
+import { AfterFirstPaint } from '../../widgets/after_first_paint.tsx';
 
 /** The blue of the helmet screens (connected Bluetooth, slider thumb, mic volume). */
 export const HELMET_BLUE = '#2f91ff';
@@ -113,31 +114,33 @@ export function ControlPage() {
   };
 
   return (
-    <AppPage title={tr('控制器', 'Control')} testId="control_page" scroll={false}>
-      <div className="helmet-page control-body">
-        <ConnectBluetoothButton />
-        <div className="control-space">
-          <div className="control-panel" data-testid="control-panel">
-            <div className="control-battery">
-              <BatteryView />
-            </div>
-            <div className="control-row">
-              {_buildControlItemView(picture('control_light', status.light), 'control-light', {
-                onTap: act(LIGHT_ACTION.LIGHT),
-                onLongPress: act(LIGHT_ACTION.LIGHT_LONG_PRESS),
-              })}
-            </div>
-            <div className="control-row control-middle">
-              {_buildControlItemView(picture('control_left', status.left), 'control-left', { onTap: act(LIGHT_ACTION.LEFT) })}
-              <ControlItem picture="assets/image/control_mkf.png" testId="control-centre" className="control-centre" gestures={centre} />
-              {_buildControlItemView(picture('control_right', status.right), 'control-right', { onTap: act(LIGHT_ACTION.RIGHT) })}
-            </div>
-            <div className="control-row">
-              {_buildControlItemView(picture('control_ss', status.ss), 'control-ss', { onTap: act(LIGHT_ACTION.SS) })}
+    <AfterFirstPaint>
+      <AppPage title={tr('控制器', 'Control')} testId="control_page" scroll={false}>
+        <div className="helmet-page control-body">
+          <ConnectBluetoothButton />
+          <div className="control-space">
+            <div className="control-panel" data-testid="control-panel">
+              <div className="control-battery">
+                <BatteryView />
+              </div>
+              <div className="control-row">
+                {_buildControlItemView(picture('control_light', status.light), 'control-light', {
+                  onTap: act(LIGHT_ACTION.LIGHT),
+                  onLongPress: act(LIGHT_ACTION.LIGHT_LONG_PRESS),
+                })}
+              </div>
+              <div className="control-row control-middle">
+                {_buildControlItemView(picture('control_left', status.left), 'control-left', { onTap: act(LIGHT_ACTION.LEFT) })}
+                <ControlItem picture="assets/image/control_mkf.png" testId="control-centre" className="control-centre" gestures={centre} />
+                {_buildControlItemView(picture('control_right', status.right), 'control-right', { onTap: act(LIGHT_ACTION.RIGHT) })}
+              </div>
+              <div className="control-row">
+                {_buildControlItemView(picture('control_ss', status.ss), 'control-ss', { onTap: act(LIGHT_ACTION.SS) })}
+              </div>
             </div>
           </div>
         </div>
-      </div>
-    </AppPage>
+      </AppPage>
+    </AfterFirstPaint>
   );
 }

@@ -1,6 +1,6 @@
-import { IonIcon, IonRange, IonToggle, type RangeCustomEvent, type ToggleCustomEvent } from '@ionic/react';
+import { IonIcon, type RangeCustomEvent, type ToggleCustomEvent } from '@ionic/react';
 import { chevronDown, chevronUp } from 'ionicons/icons';
-import { useReducer, useRef, useState, type ReactNode } from 'react';
+import { lazy, useReducer, useRef, useState, type ReactNode } from 'react';
 import { BLEDataManager, type Speaker } from '../../global/ble_data.ts';
 import { BLEManager } from '../../global/ble_manager.ts';
 import { LoadingManager } from '../../global/loading.ts';
@@ -13,6 +13,13 @@ import { AppPage } from '../../widgets/app_page.tsx';
 import { BatteryView } from '../camera/view/battery_view.tsx';
 import { ConnectBluetoothButton, HELMET_BLUE } from './control_page.tsx';
 import './helmet_pages.css';
+import { AfterFirstPaint } from '../../widgets/after_first_paint.tsx';
+
+// The sliders and switches are not seen at start: their code arrives with the page body, after the
+// first frame (see ionic_controls.ts for why they do not come from Ionic's React package).
+const ionicControls = () => import('../../widgets/ionic_controls.ts');
+const IonRange = lazy(() => ionicControls().then((m) => ({ default: m.IonRange })));
+const IonToggle = lazy(() => ionicControls().then((m) => ({ default: m.IonToggle })));
 
 export const CHANNEL_MIN = 1;
 export const CHANNEL_MAX = 12;
@@ -252,60 +259,62 @@ export function SpeakPage() {
   };
 
   return (
-    <AppPage title={tr('对讲机', 'Radio')} testId="speak_page">
-      <div className="helmet-page speak-body">
-        <ConnectBluetoothButton />
-        <RowItem
-          title={tr('对讲频道', 'Talk Channel')}
-          opts={{
-            testId: 'talk-channel',
-            value: speaker.talkChannel,
-            showArrow: true,
-            openArrow: state._talkChannelOpen,
-            showLine: false,
-            onTap: () => {
-              state._talkChannelOpen = !state._talkChannelOpen;
-              rebuild();
-            },
-            panel: (
-              <ChannelSlider value={speaker.talkChannel} onChange={onSliderChange('talkChannel')} onChangeEnd={onSliderChangeEnd(true)} restore={rebuild} />
-            ),
-          }}
-        />
-        <RowItem
-          title={tr('省电模式', 'Power saving mode')}
-          opts={{ testId: 'power-saving', showSwitch: true, switchValue: speaker.powerSaving, onSwitchChange: onPowerSaving }}
-        />
-        <RowItem
-          title={tr('对讲机开关', 'Radio Switch')}
-          opts={{ testId: 'radio-switch', showSwitch: true, switchValue: speaker.radioOn, onSwitchChange: onRadioSwitch }}
-        />
-        <div className="speak-row" data-testid="battery-row">
-          <span className="speak-row-title">{tr('电量', 'Battery')}</span>
-          <BatteryView />
+    <AfterFirstPaint>
+      <AppPage title={tr('对讲机', 'Radio')} testId="speak_page">
+        <div className="helmet-page speak-body">
+          <ConnectBluetoothButton />
+          <RowItem
+            title={tr('对讲频道', 'Talk Channel')}
+            opts={{
+              testId: 'talk-channel',
+              value: speaker.talkChannel,
+              showArrow: true,
+              openArrow: state._talkChannelOpen,
+              showLine: false,
+              onTap: () => {
+                state._talkChannelOpen = !state._talkChannelOpen;
+                rebuild();
+              },
+              panel: (
+                <ChannelSlider value={speaker.talkChannel} onChange={onSliderChange('talkChannel')} onChangeEnd={onSliderChangeEnd(true)} restore={rebuild} />
+              ),
+            }}
+          />
+          <RowItem
+            title={tr('省电模式', 'Power saving mode')}
+            opts={{ testId: 'power-saving', showSwitch: true, switchValue: speaker.powerSaving, onSwitchChange: onPowerSaving }}
+          />
+          <RowItem
+            title={tr('对讲机开关', 'Radio Switch')}
+            opts={{ testId: 'radio-switch', showSwitch: true, switchValue: speaker.radioOn, onSwitchChange: onRadioSwitch }}
+          />
+          <div className="speak-row" data-testid="battery-row">
+            <span className="speak-row-title">{tr('电量', 'Battery')}</span>
+            <BatteryView />
+          </div>
+          <div className="speak-line" />
+          <VolumeItem
+            title={tr('喇叭音量', 'Speaker volume')}
+            value={speaker.speakerVolume}
+            color="speaker"
+            testId="speaker-volume"
+            showLine
+            onChange={onSliderChange('speakerVolume')}
+            onChangeEnd={onSliderChangeEnd(false)}
+            restore={rebuild}
+          />
+          <VolumeItem
+            title={tr('麦克风音量', 'Mic Volume')}
+            value={speaker.micVolume}
+            color="mic"
+            testId="mic-volume"
+            showLine={false}
+            onChange={onSliderChange('micVolume')}
+            onChangeEnd={onSliderChangeEnd(false)}
+            restore={rebuild}
+          />
         </div>
-        <div className="speak-line" />
-        <VolumeItem
-          title={tr('喇叭音量', 'Speaker volume')}
-          value={speaker.speakerVolume}
-          color="speaker"
-          testId="speaker-volume"
-          showLine
-          onChange={onSliderChange('speakerVolume')}
-          onChangeEnd={onSliderChangeEnd(false)}
-          restore={rebuild}
-        />
-        <VolumeItem
-          title={tr('麦克风音量', 'Mic Volume')}
-          value={speaker.micVolume}
-          color="mic"
-          testId="mic-volume"
-          showLine={false}
-          onChange={onSliderChange('micVolume')}
-          onChangeEnd={onSliderChangeEnd(false)}
-          restore={rebuild}
-        />
-      </div>
-    </AppPage>
+      </AppPage>
+    </AfterFirstPaint>
   );
 }
