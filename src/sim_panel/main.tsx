@@ -92,6 +92,7 @@ function Panel() {
   const wifiSwitch = (on: boolean) => {
     announceCameraWifi(on);
     setWifi(on);
+    setWifiAsked(0); // answered: the outline goes
     setMessage(`camera WiFi ${on ? 'on: the app joins it' : 'off: the app leaves it'}`);
   };
 

@@ -56,7 +56,11 @@ export interface DownloadRequest {
   connectTimeoutMs: number;
   /** No data for this long, waiting for the answer included, fails the transfer (ms). */
   receiveTimeoutMs: number;
-  /** The length the camera listed: stop as soon as more than this has arrived ("oversize"). */
+  /**
+   * The most the app takes (the length the camera listed, or its bound for a file listed without
+   * one): stop as soon as more than this has arrived ("oversize"). A bound, not a length: a
+   * shorter body completes, and the app checks the length itself.
+   */
   maxBytes?: number;
 }
 

@@ -136,11 +136,13 @@ export class NodeCameraLink implements CameraLinkPlugin {
     this.downloads.set(o.id, ctrl);
     try {
       const path = o.path.startsWith('file://') ? decodeURIComponent(new URL(o.path).pathname) : o.path;
-      return await createNodeDownload().download(o.url, path, {
+      // maxBytes bounds the body and is no length it must have: the Node adapter's bound for a
+      // file without a listed size is exactly that
+      const limits = o.maxBytes !== undefined ? { maxUnlistedBytes: o.maxBytes } : {};
+      return await createNodeDownload(limits).download(o.url, path, {
         connectTimeoutMs: o.connectTimeoutMs,
         receiveTimeoutMs: o.receiveTimeoutMs,
         partialPath: `${path}.${o.id}.part`,
-        ...(o.maxBytes !== undefined ? { expectedBytes: o.maxBytes } : {}),
         signal: ctrl.signal,
         onProgress: (bytes, total) => this.emit('downloadProgress', { id: o.id, bytes, total }),
       });

@@ -29,6 +29,12 @@ const req = (id: string, over: Partial<{ url: string; maxBytes: number }> = {}) 
 });
 
 describe('downloads through the CameraLink plugin', () => {
+  it('takes maxBytes as a bound, not a length: a shorter body completes', async () => {
+    const plugin = new NodeCameraLink();
+    await cameraLinkDownloader(plugin).start(req('bound', { maxBytes: SIZE + 1000 }), () => undefined);
+    expect(statSync(join(dir, 'bound.JPG')).size).toBe(SIZE);
+  });
+
   it('writes the file and reports progress for its own transfer only', async () => {
     const plugin = new NodeCameraLink();
     const seen: number[] = [];

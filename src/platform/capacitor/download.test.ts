@@ -146,6 +146,7 @@ describe('phone download', () => {
     const seen: number[] = [];
     const p = createCapacitorDownload(native).download('http://c/A.MP4', TARGET, { ...opts, onProgress: (b) => seen.push(b) });
     await flush();
+    expect(started[0].req.maxBytes).toBe(MAX_UNLISTED_BYTES);
     for (const [b, t] of reports) started[0].progress(b, t);
     if (finishAt !== undefined) started[0].finish(finishAt);
     // settled by then, not left waiting for a body that never ends
@@ -165,7 +166,7 @@ describe('phone download', () => {
     const { native, started } = manualNative(true);
     const p = createCapacitorDownload(native, { maxUnlistedBytes: 100 }).download('http://c/A.MP4', TARGET, opts);
     await flush();
-    expect(started[0].req.maxBytes).toBeUndefined();
+    expect(started[0].req.maxBytes).toBe(100);
     started[0].progress(100, 100);
     started[0].finish(100);
     expect(await p).toEqual({ status: 200, bytes: 100 });

@@ -6,8 +6,8 @@ import type { DownloadRequest } from '../../../plugins/camera-link/src/definitio
 
 /**
  * One native transfer into a file: the plugin's own request (its `maxBytes` is the length the
- * camera listed; a native side that can stop a transfer stops it as soon as more has arrived, and
- * the adapter checks the length either way).
+ * camera listed, or MAX_UNLISTED_BYTES for a file listed without one; a native side that can stop
+ * a transfer stops it as soon as more has arrived, and the adapter checks the length either way).
  */
 export type NativeDownloadRequest = DownloadRequest;
 
@@ -130,7 +130,9 @@ export function createCapacitorDownload(native: NativeDownloader = fileTransferD
           path: tmp,
           connectTimeoutMs: options.connectTimeoutMs,
           receiveTimeoutMs: options.receiveTimeoutMs,
-          ...(expectedBytes !== undefined ? { maxBytes: expectedBytes } : {}),
+          // a native side that can stop stops by itself past it, without waiting for a progress
+          // report to reach the page
+          maxBytes: expectedBytes ?? maxUnlisted,
         },
         (bytes, length) => {
           if (stopped) return;
