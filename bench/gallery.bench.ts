@@ -5,7 +5,7 @@
 // than two refresh periods, most DOM nodes on the way), and thumbnail requests the camera got again
 // for files already fetched while scrolling back up to the top.
 import * as http from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -90,6 +90,25 @@ function selfTimes(profile: { nodes: ProfileNode[] }): string {
     self.set(k, (self.get(k) ?? 0) + n.hitCount);
   }
   return [...self].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([k, v]) => `    ${v}\t${k}`).join('\n');
+}
+
+interface AllocNode {
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  selfSize: number;
+  children: AllocNode[];
+}
+
+/** The 25 functions that allocated most, with their callers' names. */
+function allocations(head: AllocNode): string {
+  const by = new Map<string, number>();
+  const walk = (n: AllocNode, caller: string) => {
+    const name = `${n.callFrame.functionName || '(anon)'}:${n.callFrame.lineNumber}`;
+    const k = `${name} ← ${caller}`;
+    by.set(k, (by.get(k) ?? 0) + n.selfSize);
+    for (const c of n.children) walk(c, name);
+  };
+  walk(head, '');
+  return [...by].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `    ${(v / 1024).toFixed(0)} KiB\t${k}`).join('\n');
 }
 
 interface TraceEvent {
@@ -219,6 +238,9 @@ async function round(mode: Mode): Promise<Round> {
 
   const cdp = profile === 'scroll' || profile === 'all' ? await context.newCDPSession(page) : undefined;
   if (cdp) await startProfile(cdp);
+  // what the scroll allocates, by function (sampled)
+  const allocCdp = profile === 'alloc' ? await context.newCDPSession(page) : undefined;
+  if (allocCdp) await allocCdp.send('HeapProfiler.startSampling', { samplingInterval: 4096, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
   // a timeline trace of the scroll, to name the task behind each long one
   const tracing = profile === 'trace';
   if (tracing) await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'] });
@@ -246,8 +268,13 @@ async function round(mode: Mode): Promise<Round> {
     },
     { sel: host, screens: SCROLL_SCREENS_PER_FRAME },
   );
+  if (allocCdp) console.log(`  ${mode} scroll, allocated by function (sampled):\n${allocations(((await allocCdp.send('HeapProfiler.stopSampling')) as unknown as { profile: { head: AllocNode } }).profile.head)}`);
   if (cdp) console.log(`  ${mode} scroll, self time by function (samples of 0.1 ms):\n${await stopProfile(cdp)}`);
-  if (tracing) console.log(`  ${mode} scroll, tasks over 30 ms:\n${longTasksOfTrace(await browser.stopTracing())}`);
+  if (tracing) {
+    const trace = await browser.stopTracing();
+    if (process.env.GALLERY_TRACE_FILE) await writeFile(process.env.GALLERY_TRACE_FILE, trace);
+    console.log(`  ${mode} scroll, tasks over 30 ms:\n${longTasksOfTrace(trace)}`);
+  }
   // back up to the top the same way, then give the top rows time to ask for their thumbnails
   const before = sim.camera.requests.length;
   await page.evaluate(async (sel) => {

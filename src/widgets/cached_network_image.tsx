@@ -16,7 +16,13 @@ export const IMAGE_HEAD_TIMEOUT_MS = 10_000;
 export const IMAGE_IDLE_TIMEOUT_MS = 10_000;
 /** Decoded pictures kept in memory (bytes of pixels); the least recently shown go first. */
 export const MEMORY_CACHE_BYTES = 64 * 1024 * 1024;
-/** Why a load ended early: nobody wants the picture any more. One shared value, no stack trace to capture. */
+
+/**
+ * Why a load ended early: nobody wants the picture any more. One shared value, no stack trace to
+ * capture. It is also the reason every abort here is given: `abort()` without one makes a new
+ * "AbortError" DOMException (DOM Living Standard, AbortController's abort(reason); MDN, "AbortSignal:
+ * reason"), stack trace and all, and a fast scroll drops dozens of cells a frame.
+ */
 class Aborted {}
 const ABORTED = new Aborted();
 
@@ -147,7 +153,7 @@ export class ImageCache {
         leave();
         // nobody wants it any more: stop the fetch (a later request starts afresh)
         if (e.users === 0) {
-          e.abort.abort();
+          e.abort.abort(ABORTED);
           if (this.bodies.get(url) === e) this.bodies.delete(url);
         }
         reject(ABORTED);
@@ -313,7 +319,7 @@ export function CachedNetworkImage({ url, width, placeholder, className, style }
       },
       () => undefined, // the placeholder stays
     );
-    return () => abort.abort();
+    return () => abort.abort(ABORTED);
   }, [url, pxWidth, width]);
 
   useLayoutEffect(() => {

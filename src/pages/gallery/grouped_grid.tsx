@@ -72,7 +72,8 @@ export function GroupedGrid<T>({ groups, cellKey, renderCell, testId }: GroupedG
   );
   const getScrollElement = useCallback(() => host.current, []);
   const virtualizer = useVirtualizer({
-    count: rows.length,
+    // no rows until the width is known: laying 3,000 rows out at a cell size of 0 is thrown away
+    count: width > 0 ? rows.length : 0,
     getScrollElement,
     estimateSize,
     overscan: OVERSCAN_ROWS,
