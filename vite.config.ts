@@ -65,7 +65,7 @@ export function preloadWebAdapters(): Plugin {
   };
 }
 
-type ModuleGraph = {
+export type ModuleGraph = {
   getModuleInfo(id: string): { importers: readonly string[]; importedIds: readonly string[] } | null;
 };
 
@@ -78,14 +78,6 @@ const LOADED_LATER = ['src/widgets/ionic_controls.ts'];
 
 const slash = (id: string) => id.replace(/\\/g, '/');
 const IONIC_CORE = /\/node_modules\/@ionic\/core\//;
-
-/** One build's view of the graph: the entries, then (on first use) what runs at start. */
-const graphState = {
-  entries: [] as string[],
-  loadedLater: [] as string[],
-  firstLoad: undefined as Set<string> | undefined,
-  later: undefined as Set<string> | undefined,
-};
 
 /** Every module static imports lead to from `from`, not entering those `stop` refuses. */
 function reach(from: readonly string[], graph: ModuleGraph, stop: (id: string) => boolean): Set<string> {
@@ -100,29 +92,34 @@ function reach(from: readonly string[], graph: ModuleGraph, stop: (id: string) =
   return seen;
 }
 
-/** An Ionic module that a LOADED_LATER module imports: its element is only used by code loaded later. */
-function elementLoadedLater(id: string, graph: ModuleGraph): boolean {
-  if (!IONIC_CORE.test(slash(id))) return false;
-  return !!graph.getModuleInfo(id)?.importers.some((i) => LOADED_LATER.some((m) => slash(i).endsWith(`/${m}`)));
-}
-
-/** Whether the module runs at start: static imports lead to it from an entry. */
-function inFirstLoad(id: string, graph: ModuleGraph): boolean {
-  graphState.firstLoad ??= reach(graphState.entries, graph, (m) => elementLoadedLater(m, graph));
-  return graphState.firstLoad.has(id);
-}
-
-/** An Ionic module that only the elements loaded later need. */
-function ionicLoadedLater(id: string, graph: ModuleGraph): boolean {
-  graphState.later ??= reach(graphState.loadedLater, graph, (m) => inFirstLoad(m, graph));
-  return IONIC_CORE.test(slash(id)) && graphState.later.has(id);
-}
-
 const FIRST_LOAD_PIECES: [RegExp, string][] = [
   [/[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, 'react'],
   [/[\\/]node_modules[\\/]@ionic[\\/]core[\\/]/, 'ionic-core'],
   [/[\\/]node_modules[\\/](@ionic[\\/]react|ionicons|@stencil)[\\/]/, 'ionic'],
 ];
+
+const isLoadedLater = (id: string) => LOADED_LATER.some((m) => slash(id).endsWith(`/${m}`));
+
+/**
+ * Where a module goes: a piece of the first load (a chain of static imports leads to it from an
+ * entry), 'ionic-later' (an Ionic module that only the elements of LOADED_LATER modules need), or
+ * a chunk of the bundler's own making (null). `loadedLater`: the LOADED_LATER modules' ids.
+ */
+export function planFirstLoad(entries: readonly string[], loadedLater: readonly string[], graph: ModuleGraph): (id: string) => string | null {
+  // an element module a LOADED_LATER module imports does not count as reached through the React package
+  const elementLoadedLater = (id: string) => IONIC_CORE.test(slash(id)) && !!graph.getModuleInfo(id)?.importers.some(isLoadedLater);
+  const firstLoad = reach(entries, graph, elementLoadedLater);
+  const later = reach(loadedLater, graph, (m) => firstLoad.has(m));
+  return (id) => {
+    if (IONIC_CORE.test(slash(id)) && later.has(id)) return 'ionic-later';
+    if (!firstLoad.has(id)) return null;
+    return FIRST_LOAD_PIECES.find(([re]) => re.test(id))?.[1] ?? null;
+  };
+}
+
+/** One build's modules of note, collected while it parses; the plan is made on first use. */
+const buildState = { entries: [] as string[], loadedLater: [] as string[], plan: undefined as ((id: string) => string | null) | undefined };
+const planned = (id: string, graph: ModuleGraph) => (buildState.plan ??= planFirstLoad(buildState.entries, buildState.loadedLater, graph))(id);
 
 /**
  * The pieces of the first load. A piece also takes the modules its members import, so the
@@ -133,14 +130,14 @@ const FIRST_LOAD_PIECES: [RegExp, string][] = [
 const firstLoadGroups = [
   {
     debugName: 'ionic-later',
-    name: (id: string, graph: ModuleGraph) => (ionicLoadedLater(id, graph) ? 'ionic-later' : null),
+    name: (id: string, graph: ModuleGraph) => (planned(id, graph) === 'ionic-later' ? 'ionic-later' : null),
     priority: FIRST_LOAD_PIECES.length + 1,
     // the elements' own modules only; what they share with the first load stays there
     includeDependenciesRecursively: false,
   },
-  ...FIRST_LOAD_PIECES.map(([re, name], i) => ({
+  ...FIRST_LOAD_PIECES.map(([, name], i) => ({
     debugName: name,
-    name: (id: string, graph: ModuleGraph) => (re.test(id) && inFirstLoad(id, graph) ? name : null),
+    name: (id: string, graph: ModuleGraph) => (planned(id, graph) === name ? name : null),
     priority: FIRST_LOAD_PIECES.length - i,
   })),
 ];
@@ -149,14 +146,13 @@ const firstLoadGroups = [
 const firstLoadGraph: Plugin = {
   name: 'first-load-graph',
   buildStart() {
-    graphState.entries = [];
-    graphState.loadedLater = [];
-    graphState.firstLoad = undefined;
-    graphState.later = undefined;
+    buildState.entries = [];
+    buildState.loadedLater = [];
+    buildState.plan = undefined;
   },
   moduleParsed(info) {
-    if (info.isEntry) graphState.entries.push(info.id);
-    if (LOADED_LATER.some((m) => slash(info.id).endsWith(`/${m}`))) graphState.loadedLater.push(info.id);
+    if (info.isEntry) buildState.entries.push(info.id);
+    if (isLoadedLater(info.id)) buildState.loadedLater.push(info.id);
   },
 };
 

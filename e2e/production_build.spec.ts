@@ -46,3 +46,19 @@ test('every screen of the built app shows defined Ionic elements and throws noth
   expect(await undefinedIonTags(page)).toEqual([]);
   expect(errors).toEqual([]);
 });
+
+test('every script the first frame needs is named in index.html, so none waits for another to run first', async ({ page }) => {
+  const html = await (await fetch(app.url)).text();
+  const named = new Set([...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]));
+  await page.goto(app.url);
+  await expect(page.locator('nav.tab-bar')).toBeVisible();
+  // scripts the page had already asked for when its first frame was drawn
+  const fetched = await page.evaluate(() => {
+    const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? performance.now();
+    return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => e.startTime < paint && new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => new URL(e.name).pathname);
+  });
+  expect(fetched.length).toBeGreaterThan(1);
+  expect(fetched.filter((p) => !named.has(p))).toEqual([]);
+});

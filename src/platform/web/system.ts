@@ -29,6 +29,8 @@ const VIBRATION_MS: Record<HapticStyle, number> = { light: 20, medium: 43, heavy
 
 /** The simulator panel's page; only the dev server (`npm start`) serves it, a build has none. */
 export const SIM_PANEL_PATH = 'sim-panel.html';
+/** The name of the panel tab the app opens. */
+export const SIM_PANEL_WINDOW = 'helmet-sim-panel';
 
 /**
  * Opens the simulator panel at its WiFi switch in a new tab; false when the browser would not.
@@ -40,7 +42,9 @@ function openPanelWindow(url: string): boolean {
   const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
   if (activation && !activation.isActive) return false;
   try {
-    return window.open(url, '_blank') !== null;
+    // a named tab: a second tap loads the panel again in the tab this page opened, not in another
+    // (HTML Standard, "the rules for choosing a navigable": a named navigable is reused)
+    return window.open(url, SIM_PANEL_WINDOW) !== null;
   } catch {
     return false;
   }
