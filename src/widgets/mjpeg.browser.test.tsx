@@ -110,6 +110,39 @@ describe('Mjpeg view against the simulated camera', () => {
     await expect.poll(async () => (await streamsAtCamera(tag)).active, { timeout: 3000 }).toBe(0);
   });
 
+  it('keeps nothing per frame while it streams: no state update waits in the view after many pictures', async () => {
+    const screen = await render(<Box url={`${base}/?fps=60&stamp=1&tag=queue${Date.now()}`} />);
+    await expect.poll(stateOf, { timeout: 5000 }).toBe('frame');
+    const canvas = document.querySelector('.mjpeg-view canvas') as HTMLCanvasElement;
+    // 40 different pictures painted (the stamped code in the top-left corner changes)
+    const seen = new Set<string>();
+    await expect
+      .poll(
+        () => {
+          seen.add(Array.from(canvas.getContext('2d')!.getImageData(8, 8, 16 * 8, 1).data.filter((_, i) => i % 64 === 0)).join());
+          return seen.size;
+        },
+        { interval: 16, timeout: 10_000 },
+      )
+      .toBeGreaterThanOrEqual(40);
+    // the view's state hooks, read from React's fiber of its box: an update set to the value the
+    // state already has stays queued until the view renders again, which a streaming view never does
+    const box = document.querySelector('.mjpeg-view') as HTMLElement & Record<string, { return: { memoizedState: unknown } }>;
+    const key = Object.keys(box).find((k) => k.startsWith('__reactFiber$')) as string;
+    type Hook = { queue?: { pending?: { next: unknown } | null } | null; next: Hook | null };
+    const waiting: number[] = [];
+    for (let hook = box[key].return.memoizedState as Hook | null; hook; hook = hook.next) {
+      if (!hook.queue || !('pending' in hook.queue)) continue;
+      let n = 0;
+      const first = hook.queue.pending;
+      for (let u = first; u && (n === 0 || u !== first) && n < 100_000; u = u.next as typeof first) n++;
+      waiting.push(n);
+    }
+    expect(waiting.length).toBeGreaterThanOrEqual(3);
+    expect(Math.max(...waiting)).toBeLessThanOrEqual(1);
+    screen.unmount();
+  });
+
   it('shows the error view for a 404 with the message "Stream returned 404 status"', async () => {
     const screen = await render(<Box url={`${base}/?status=404`} />);
     await expect.element(screen.getByTestId('error')).toHaveTextContent('Stream returned 404 status');

@@ -118,6 +118,9 @@ function FramedMjpeg(props: MjpegProps) {
     () => state.frame.value !== null,
   );
   const [painted, setPainted] = useState(false);
+  // set only on a change: React keeps every same-value update in the hook's queue until the
+  // view renders again, and a view that shows a stream does not render again (a leak per frame)
+  const paintedNow = useRef(false);
   const canvasRef = useRef<HTMLCanvasElement>(null);
 
   // effects run after the first paint, so the loading view is on screen before the stream opens
@@ -151,7 +154,10 @@ function FramedMjpeg(props: MjpegProps) {
               canvas.height = pic.height;
             }
             canvas.getContext('2d')?.drawImage(pic.source, 0, 0);
-            setPainted(true);
+            if (!paintedNow.current) {
+              paintedNow.current = true;
+              setPainted(true);
+            }
           }
           pic.close();
         }
@@ -165,6 +171,7 @@ function FramedMjpeg(props: MjpegProps) {
       if (pending !== v) pending?.release();
       if (v === null) {
         pending = null;
+        paintedNow.current = false;
         setPainted(false);
         return;
       }
