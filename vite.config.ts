@@ -94,6 +94,7 @@ function reach(from: readonly string[], graph: ModuleGraph, stop: (id: string) =
 
 const FIRST_LOAD_PIECES: [RegExp, string][] = [
   [/[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/, 'react'],
+  [/[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]p-/, 'ionic-runtime'],
   [/[\\/]node_modules[\\/]@ionic[\\/]core[\\/]/, 'ionic-core'],
   [/[\\/]node_modules[\\/](@ionic[\\/]react|ionicons|@stencil)[\\/]/, 'ionic'],
 ];
@@ -122,10 +123,11 @@ const buildState = { entries: [] as string[], loadedLater: [] as string[], plan:
 const planned = (id: string, graph: ModuleGraph) => (buildState.plan ??= planFirstLoad(buildState.entries, buildState.loadedLater, graph))(id);
 
 /**
- * The pieces of the first load. A piece also takes the modules its members import, so the
- * smaller libraries are taken first, and before them the Ionic modules that only the elements
- * loaded later need (the React package imports every element, used or not, and would carry them
- * into its piece). Modules loaded later keep their own chunks.
+ * The pieces of the first load (Ionic's in two: its runtime and helpers, then its elements). A
+ * piece also takes the modules its members import, so the imported pieces are taken first, and
+ * before them the Ionic modules that only the elements loaded later need (the React package
+ * imports every element, used or not, and would carry them into its piece). Modules loaded later
+ * keep their own chunks.
  */
 const firstLoadGroups = [
   {

@@ -44,8 +44,8 @@ describe('first-load plan', () => {
   it.each([
     ['React runs at start', ids.reactDom, 'react'],
     ['an element the first screen uses', ids.ionApp, 'ionic-core'],
-    ['Ionic runtime, shared with the elements loaded later', ids.runtime, 'ionic-core'],
-    ['a module both kinds of element need', ids.shared, 'ionic-core'],
+    ['Ionic runtime, shared with the elements loaded later', ids.runtime, 'ionic-runtime'],
+    ['a module both kinds of element need', ids.shared, 'ionic-runtime'],
     ["Ionic's React package", ids.ionicReact, 'ionic'],
     ['an element only code loaded later uses, though the React package imports it', ids.ionRange, 'ionic-later'],
     ['what only that element needs', ids.rangeOnly, 'ionic-later'],
@@ -64,6 +64,6 @@ describe('first-load plan', () => {
       },
     };
     const plan2 = planFirstLoad([ids.entry], [], noControls);
-    expect([plan2(ids.ionRange), plan2(ids.rangeOnly)]).toEqual(['ionic-core', 'ionic-core']);
+    expect([plan2(ids.ionRange), plan2(ids.rangeOnly)]).toEqual(['ionic-core', 'ionic-runtime']);
   });
 });
