@@ -5,7 +5,7 @@ import { render } from 'vitest-browser-react';
 import { until } from '../../test/support/app_harness.tsx';
 import { fileInfoOf, mediaRigForFile, type MediaRig, type SimCardFile } from '../../test/support/media_rig.ts';
 import { platform } from '../platform/index.ts';
-import { CachedNetworkImage, DISK_CACHE_FOLDER, imageCache, resetImageCacheForTests, urlKey } from './cached_network_image.tsx';
+import { CachedNetworkImage, DISK_CACHE_FOLDER, ImageCache, imageCache, resetImageCacheForTests, urlKey } from './cached_network_image.tsx';
 import { packEntry, unpackEntry } from './image_disk_cache.ts';
 
 const P1: SimCardFile = { name: '2024_0305_090000_001.JPG', time: '2024/03/05 09:00:00', size: 120_000 };
@@ -53,5 +53,39 @@ describe('CachedNetworkImage disk cache', () => {
     await rig.clearRequests();
     await showOnce(url);
     expect(await rig.thumbnailRequests()).toEqual([]);
+  });
+});
+
+describe('ImageCache disk writes wait until the fetching has gone quiet', () => {
+  const url = () => fileInfoOf(P1).thumbnailUrl!;
+  const load = (c: ImageCache) => c.load(url(), 100, new AbortController().signal);
+
+  it('keeps a waiting body readable, and writes it when the app is hidden or settled', async () => {
+    const cache = new ImageCache({}, { writeDelayMs: 60_000 });
+    (await load(cache)).close();
+    expect(await cache.disk.read(url())).toBeUndefined(); // still waiting
+    cache.clearMemory();
+    (await load(cache)).close();
+    expect(await rig.thumbnailRequests()).toHaveLength(1); // answered by the waiting body
+
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    try {
+      document.dispatchEvent(new Event('visibilitychange'));
+    } finally {
+      delete (document as { visibilityState?: unknown }).visibilityState;
+    }
+    await expect.poll(() => cache.disk.read(url())).toBeDefined();
+
+    const later = new ImageCache({}, { writeDelayMs: 60_000 });
+    (await load(later)).close();
+    await later.settled();
+    expect(await later.disk.read(url())).toBeDefined();
+    expect(await rig.thumbnailRequests()).toHaveLength(1); // the second cache read the disk
+  });
+
+  it('writes on its own once no other body has come for the delay', async () => {
+    const cache = new ImageCache({}, { writeDelayMs: 50 });
+    (await load(cache)).close();
+    await expect.poll(() => cache.disk.read(url())).toBeDefined();
   });
 });

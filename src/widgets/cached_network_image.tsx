@@ -16,6 +16,14 @@ export const IMAGE_HEAD_TIMEOUT_MS = 10_000;
 export const IMAGE_IDLE_TIMEOUT_MS = 10_000;
 /** Decoded pictures kept in memory (bytes of pixels); the least recently shown go first. */
 export const MEMORY_CACHE_BYTES = 64 * 1024 * 1024;
+/**
+ * Fetched bodies go to disk once no other has come for this long. In a browser each write makes a
+ * writable stream, a swap file and a move, and the garbage of a few hundred of them made the
+ * collector pause for 40-70 ms inside a scroll's frames; written after the scroll, it does not.
+ */
+export const DISK_WRITE_DELAY_MS = 1000;
+/** Bodies waiting for the disk are written at once when they reach this many bytes. */
+export const DISK_WRITE_MAX_WAITING_BYTES = 16 * 1024 * 1024;
 
 /**
  * Why a load ended early: nobody wants the picture any more. One shared value, no stack trace to
@@ -61,12 +69,25 @@ export class ImageCache {
   private bodies = new Map<string, { promise: Promise<Uint8Array>; users: number; abort: AbortController }>();
   private running = 0;
   private waiting: Slot[] = [];
+  /** Fetched bodies not yet on disk, by URL; they answer reads until they are. */
+  private unwritten = new Map<string, Uint8Array>();
+  private unwrittenBytes = 0;
+  private writeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Waiting bodies whose disk write has started. */
+  private writingNow = new WeakSet<Uint8Array>();
   /** Network fetches started (each attempt counts), for the benchmark and tests. */
   fetches = 0;
   readonly disk: ImageDiskCache;
 
-  constructor(disk: ImageDiskCacheOptions = {}) {
+  private readonly writeDelayMs: number;
+
+  constructor(disk: ImageDiskCacheOptions = {}, opts: { writeDelayMs?: number } = {}) {
     this.disk = new ImageDiskCache(disk);
+    this.writeDelayMs = opts.writeDelayMs ?? DISK_WRITE_DELAY_MS;
+    // an app sent to the background may be ended without another word: write what waits first
+    globalThis.document?.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') this.writeWaiting();
+    });
   }
 
   /** The picture of `url` decoded `pxWidth` wide; rejects when it cannot be had (after the retries). */
@@ -174,6 +195,8 @@ export class ImageCache {
   }
 
   private async readOrFetch(url: string, signal: AbortSignal): Promise<Uint8Array> {
+    const waiting = this.unwritten.get(url);
+    if (waiting) return waiting;
     const cached = await this.disk.read(url);
     if (cached) {
       fromDisk.add(cached);
@@ -188,7 +211,7 @@ export class ImageCache {
         const body = await this.limited(() => this.fetchOnce(url), signal);
         // only a body that decodes is kept
         (await createImageBitmap(new Blob([body as Uint8Array<ArrayBuffer>]))).close();
-        void this.disk.write(url, body);
+        this.writeLater(url, body);
         return body;
       } catch (e) {
         if (e instanceof Aborted || signal.aborted) throw ABORTED;
@@ -255,9 +278,37 @@ export class ImageCache {
     }
   }
 
-  /** Resolves when every disk write, trim and index save started so far has finished. */
-  settled(): Promise<void> {
-    return this.disk.settled();
+  private writeLater(url: string, body: Uint8Array): void {
+    const old = this.unwritten.get(url);
+    if (old) this.unwrittenBytes -= old.length;
+    this.unwritten.set(url, body);
+    this.unwrittenBytes += body.length;
+    clearTimeout(this.writeTimer);
+    this.writeTimer = undefined;
+    if (this.unwrittenBytes >= DISK_WRITE_MAX_WAITING_BYTES) this.writeWaiting();
+    else this.writeTimer = setTimeout(() => this.writeWaiting(), this.writeDelayMs);
+  }
+
+  /** Starts the disk writes of every body waiting; each stays readable here until it is on disk. */
+  private writeWaiting(): void {
+    clearTimeout(this.writeTimer);
+    this.writeTimer = undefined;
+    for (const [url, body] of this.unwritten) {
+      if (this.writingNow.has(body)) continue;
+      this.writingNow.add(body);
+      void this.disk.write(url, body).finally(() => {
+        this.writingNow.delete(body);
+        if (this.unwritten.get(url) !== body) return; // fetched again meanwhile: that one is written
+        this.unwritten.delete(url);
+        this.unwrittenBytes -= body.length;
+      });
+    }
+  }
+
+  /** Writes what waits for the disk now; resolves when every disk write, trim and index save has finished. */
+  async settled(): Promise<void> {
+    this.writeWaiting();
+    await this.disk.settled();
   }
 
   /** Forgets the decoded pictures (the disk cache stays). */
