@@ -332,6 +332,7 @@ const pick = (mode: Mode, k: keyof Round, f: (xs: number[]) => number = median) 
 const max = (xs: number[]) => Math.max(...xs);
 const v = {
   firstRowsMs: pick('virtual', 'firstRowsMs'),
+  maxFirstRowsMs: pick('virtual', 'firstRowsMs', max),
   renderMs: pick('virtual', 'renderMs'),
   domNodes: pick('virtual', 'maxDomNodesWhileScrolling', max),
   longTasks: pick('virtual', 'longTasks', max),
@@ -341,6 +342,7 @@ const v = {
 };
 const pl = {
   firstRowsMs: pick('plain', 'firstRowsMs'),
+  maxFirstRowsMs: pick('plain', 'firstRowsMs', max),
   renderMs: pick('plain', 'renderMs'),
   domNodes: pick('plain', 'maxDomNodesWhileScrolling', max),
   longTasks: pick('plain', 'longTasks', max),
@@ -348,11 +350,13 @@ const pl = {
   slowFrames: pick('plain', 'slowFrames'),
   refetches: pick('plain', 'refetches', max),
 };
+// first rows must be under the target in every round, not only in the median one
 const met =
-  v.firstRowsMs < TARGETS.firstRowsMs && v.domNodes < TARGETS.domNodes && v.maxLongTaskMs <= TARGETS.longTaskMs && v.refetches <= TARGETS.refetches;
-console.log(`card: ${LARGE_CARD_FILES} files; figures: median of ${ROUNDS} rounds (first rows, slow frames), worst round (the rest)`);
+  v.maxFirstRowsMs < TARGETS.firstRowsMs && v.domNodes < TARGETS.domNodes && v.maxLongTaskMs <= TARGETS.longTaskMs && v.refetches <= TARGETS.refetches;
+console.log(`card: ${LARGE_CARD_FILES} files; figures: median of ${ROUNDS} rounds (first rows, slow frames), worst round (maxFirstRowsMs and the rest)`);
 console.log(
   `RESULT gallery files=${LARGE_CARD_FILES} firstRowsMs=${v.firstRowsMs.toFixed(0)} plainFirstRowsMs=${pl.firstRowsMs.toFixed(0)} ` +
+    `maxFirstRowsMs=${v.maxFirstRowsMs.toFixed(0)} plainMaxFirstRowsMs=${pl.maxFirstRowsMs.toFixed(0)} ` +
     `recordsToRowsMs=${v.renderMs.toFixed(0)} plainRecordsToRowsMs=${pl.renderMs.toFixed(0)} ` +
     `domNodes=${v.domNodes} plainDomNodes=${pl.domNodes} longTasksOver50=${v.longTasks} plainLongTasksOver50=${pl.longTasks} ` +
     `maxLongTaskMs=${v.maxLongTaskMs.toFixed(0)} plainMaxLongTaskMs=${pl.maxLongTaskMs.toFixed(0)} slowFrames=${v.slowFrames} plainSlowFrames=${pl.slowFrames} ` +

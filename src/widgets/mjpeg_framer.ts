@@ -775,17 +775,19 @@ export class MjpegFramer {
     const hl = this.headLen;
     // a start marker whose 0xFF ended the previous chunk (kept as the head's last byte)
     if (hl > 0 && head[hl - 1] === 0xff && chunk[pos] === 0xd8) {
-      this.headLen = hl - 1;
-      return this.startFrame(pos + 1);
+      this.headLen = 0;
+      return this.startFrame(pos + 1, this.partLength(head, hl - 1));
     }
     const room = PART_HEAD_MAX_BYTES - hl;
     const fits = n - pos <= room;
     const last = fits ? n - 1 : pos + room;
     for (let i = pos; i < last; i++) {
       if (chunk[i] === 0xff && chunk[i + 1] === 0xd8) {
+        this.headLen = 0;
+        // a head that lies wholly in this chunk is read where it is
+        if (hl === 0) return this.startFrame(i + 2, this.partLength(chunk, i, pos));
         head.set(chunk.subarray(pos, i), hl);
-        this.headLen = hl + (i - pos);
-        return this.startFrame(i + 2);
+        return this.startFrame(i + 2, this.partLength(head, hl + (i - pos)));
       }
     }
     if (fits) {
@@ -800,10 +802,8 @@ export class MjpegFramer {
     return last;
   }
 
-  /** A start marker has just been read; `next` is the index of the byte after it. */
-  private startFrame(next: number): number {
-    const len = this.markersOnly ? -1 : this.partLength();
-    this.headLen = 0;
+  /** A start marker has just been read; `next` is the index of the byte after it, `len` its part's length or -1. */
+  private startFrame(next: number, len: number): number {
     if (len > 0) {
       const buf = this.pool.take(len);
       buf[0] = 0xff;
@@ -870,21 +870,20 @@ export class MjpegFramer {
   }
 
   /**
-   * The Content-Length of the part head just read, when the head ends with CR LF CR LF right
-   * before the frame and the length can hold a frame within the bound; else -1.
+   * The Content-Length of the part head in h[from, n) just read, when the head ends with CR LF CR
+   * LF right before the frame and the length can hold a frame within the bound; else -1.
    */
-  private partLength(): number {
-    const h = this.head;
-    const n = this.headLen;
-    if (n < 4 || h[n - 4] !== 0x0d || h[n - 3] !== 0x0a || h[n - 2] !== 0x0d || h[n - 1] !== 0x0a) return -1;
+  private partLength(h: Uint8Array, n: number, from = 0): number {
+    if (this.markersOnly) return -1;
+    if (n - from < 4 || h[n - 4] !== 0x0d || h[n - 3] !== 0x0a || h[n - 2] !== 0x0d || h[n - 1] !== 0x0a) return -1;
     const name = CONTENT_LENGTH;
     // the last Content-Length in the head
-    for (let at = n - 4 - name.length; at >= 0; at--) {
+    for (let at = n - 4 - name.length; at >= from; at--) {
       let k = 0;
       // ASCII letters compare without case ('-' is unchanged by the bit)
       while (k < name.length && (h[at + k] | 0x20) === name[k]) k++;
       if (k < name.length) continue;
-      if (at > 0 && h[at - 1] !== 0x0a) continue; // only at the start of a line
+      if (at > from && h[at - 1] !== 0x0a) continue; // only at the start of a line
       let i = at + k;
       while (h[i] === 0x20 || h[i] === 0x09) i++;
       if (h[i++] !== 0x3a) return -1;
