@@ -97,6 +97,10 @@ const FIRST_LOAD_PIECES: [RegExp, string][] = [
   [/[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]p-/, 'ionic-runtime'],
   [/[\\/]node_modules[\\/]@ionic[\\/]core[\\/]/, 'ionic-core'],
   [/[\\/]node_modules[\\/](@ionic[\\/]react|ionicons|@stencil)[\\/]/, 'ionic'],
+  // our own first-load code in one piece with the entry: the modules it shares with the adapters
+  // (the platform's ports, the print hook) would otherwise be chunks of their own, each one more
+  // request before the first frame
+  [/^(?!\0)(?!.*[\\/]node_modules[\\/])/, 'app'],
 ];
 
 const isLoadedLater = (id: string) => LOADED_LATER.some((m) => slash(id).endsWith(`/${m}`));

@@ -19,9 +19,14 @@ const ids = {
   shared: nm('@ionic/core/components/p-shared.js'),
   ionicLazy: nm('@ionic/core/components/p-hardware-back.js'),
   virtual: nm('@tanstack/virtual-core/index.js'),
+  // what the entry and the adapters (fetched by a dynamic import) both use
+  ports: '/repo/src/platform/index.ts',
+  adapters: '/repo/src/platform/web/index.ts',
+  helper: '\0vite/preload-helper.js',
 };
 const imports: Record<string, string[]> = {
-  [ids.entry]: [ids.app, ids.react, ids.reactDom],
+  [ids.entry]: [ids.app, ids.react, ids.reactDom, ids.ports, ids.helper],
+  [ids.adapters]: [ids.ports],
   [ids.app]: [ids.ionicReact, ids.react],
   [ids.ionicReact]: [ids.react, ids.ionApp, ids.ionRange],
   [ids.ionApp]: [ids.runtime, ids.shared],
@@ -51,7 +56,11 @@ describe('first-load plan', () => {
     ['what only that element needs', ids.rangeOnly, 'ionic-later'],
     ['a library only a lazy page uses', ids.virtual, null],
     ["Ionic's own on-demand module", ids.ionicLazy, null],
-    ['the app modules stay in the entry chunk', ids.app, null],
+    ['our own first-load modules go with the entry', ids.app, 'app'],
+    ['one the entry shares with the adapters goes with it too, not into a chunk of its own', ids.ports, 'app'],
+    ['the adapters keep their own chunk', ids.adapters, null],
+    ["a lazy page's module keeps its chunk", ids.lazyPage, null],
+    ["the bundler's own helper", ids.helper, null],
   ])('%s', (_what, id, piece) => {
     expect(plan(id)).toBe(piece);
   });
