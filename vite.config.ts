@@ -28,6 +28,8 @@ const WEB_ADAPTER_MODULES = [
   'simulator/helmet/index.ts',
 ];
 
+const slash = (id: string) => id.replace(/\\/g, '/');
+
 export function preloadWebAdapters(): Plugin {
   let base = '/';
   return {
@@ -42,7 +44,7 @@ export function preloadWebAdapters(): Plugin {
         const bundle = ctx.bundle;
         if (!bundle) return html;
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const holds = (c: (typeof chunks)[number], m: string) => c.moduleIds.some((id) => id.replace(/\\/g, '/').endsWith(`/${m}`));
+        const holds = (c: (typeof chunks)[number], m: string) => c.moduleIds.some((id) => slash(id).endsWith(`/${m}`));
         // other pages built with this config (the benchmark's blank page) do not start the app
         if (!chunks.some((c) => holds(c, 'src/platform_boot.ts'))) return html;
         const files = new Set<string>();
@@ -76,7 +78,6 @@ export type ModuleGraph = {
  */
 const LOADED_LATER = ['src/widgets/ionic_controls.ts'];
 
-const slash = (id: string) => id.replace(/\\/g, '/');
 const IONIC_CORE = /\/node_modules\/@ionic\/core\//;
 
 /** Every module static imports lead to from `from`, not entering those `stop` refuses. */

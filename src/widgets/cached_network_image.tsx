@@ -75,11 +75,10 @@ export class ImageCache {
   private writeTimer: ReturnType<typeof setTimeout> | undefined;
   /** Waiting bodies whose disk write has started. */
   private writingNow = new WeakSet<Uint8Array>();
+  private readonly writeDelayMs: number;
   /** Network fetches started (each attempt counts), for the benchmark and tests. */
   fetches = 0;
   readonly disk: ImageDiskCache;
-
-  private readonly writeDelayMs: number;
 
   constructor(disk: ImageDiskCacheOptions = {}, opts: { writeDelayMs?: number } = {}) {
     this.disk = new ImageDiskCache(disk);

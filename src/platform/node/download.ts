@@ -1,7 +1,7 @@
 import * as net from 'node:net';
 import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { continuingRange, DownloadError, MAX_UNLISTED_BYTES, type DownloadLimits, type DownloadOptions, type DownloadPort, type DownloadResult } from '../ports/download.ts';
+import { continuingRange, DownloadError, MAX_UNLISTED_BYTES, tooLongError, type DownloadLimits, type DownloadOptions, type DownloadPort, type DownloadResult } from '../ports/download.ts';
 
 /** The socket reads into one buffer of this size, reused for every read. */
 export const READ_BUFFER_BYTES = 256 * 1024;
@@ -326,8 +326,7 @@ async function exchange(u: URL, url: string, tmp: string, from: number, options:
       let got = from;
       let chunked: ChunkedDecoder | undefined;
       let untilClose = false;
-      const tooLong = () =>
-        new DownloadError('oversize', expectedBytes !== undefined ? `more than the ${expectedBytes} bytes listed for ${url}` : `more than ${limit} bytes for ${url}, listed without a size`);
+      const tooLong = () => tooLongError(url, expectedBytes, limit);
       /** Whether the file as it stands has the length it must have. */
       const whole = () => {
         if (expectedBytes !== undefined && got !== expectedBytes) {

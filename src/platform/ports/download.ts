@@ -34,6 +34,17 @@ export class DownloadError extends Error {
  */
 export const MAX_UNLISTED_BYTES = 2 ** 32 - 1;
 
+/**
+ * The 'oversize' error of a body that ran past `limit`: the `expectedBytes` the camera listed for
+ * `url`, or MAX_UNLISTED_BYTES (or a test's bound) when it listed none.
+ */
+export function tooLongError(url: string, expectedBytes: number | undefined, limit: number): DownloadError {
+  return new DownloadError(
+    'oversize',
+    expectedBytes !== undefined ? `more than the ${expectedBytes} bytes listed for ${url}` : `more than ${limit} bytes for ${url}, listed without a size`,
+  );
+}
+
 /** Limits an adapter applies (tests make them small). */
 export interface DownloadLimits {
   /** See MAX_UNLISTED_BYTES. */

@@ -1,4 +1,4 @@
-import { continuingRange, DownloadError, MAX_UNLISTED_BYTES, type DownloadLimits, type DownloadOptions, type DownloadPort, type DownloadResult } from '../ports/download.ts';
+import { continuingRange, DownloadError, MAX_UNLISTED_BYTES, tooLongError, type DownloadLimits, type DownloadOptions, type DownloadPort, type DownloadResult } from '../ports/download.ts';
 import { opfsDirectory, pathParts, type MovableFileHandle } from './opfs.ts';
 
 /** A ranged answer that does not continue the partial file: start again from the first byte. */
@@ -23,8 +23,7 @@ export function createWebDownload(limits: DownloadLimits = {}): DownloadPort {
       const { signal, expectedBytes } = options;
       /** No file may grow past this: its listed size, or the bound for a file listed without one. */
       const limit = expectedBytes ?? maxUnlisted;
-      const tooLong = () =>
-        new DownloadError('oversize', expectedBytes !== undefined ? `more than the ${expectedBytes} bytes listed for ${url}` : `more than ${limit} bytes for ${url}, listed without a size`);
+      const tooLong = () => tooLongError(url, expectedBytes, limit);
       if (signal?.aborted) throw new DownloadError('cancelled', 'cancelled');
       const names = pathParts(path);
       const name = names.pop();
