@@ -3,6 +3,7 @@ import { Gallery, GalleryProvider, GalleryType } from '../database/gallery_db_pr
 import { print } from '../debug/print.ts';
 import { DownloadError, platform, type DownloadErrorKind, type DownloadResult } from '../platform/index.ts';
 import { cameraLinkWatch, type CameraLinkWatch } from './camera_link_watch.ts';
+import { cardFileIdentity, identityKey } from './file_identity.ts';
 import { ValueNotifier } from './notifier.ts';
 
 /** No connection within this ends a transfer. */
@@ -117,7 +118,7 @@ const LINK_FAILURES: ReadonlySet<DownloadErrorKind> = new Set<DownloadErrorKind>
 
 /** A card file's identity for the queue: the same path with the same size and time is the same file. */
 export function queueKey(file: FileInfo): string {
-  return `${file.fpath}\n${file.size ?? ''}\n${file.time}`;
+  return identityKey(cardFileIdentity(file));
 }
 
 /** Copies camera files into the app's storage one after another, then into the album and the database. */
@@ -348,6 +349,7 @@ export class DownloadManagerImpl {
         mediaId = entry;
       }
     }
+    const id = cardFileIdentity(file);
     const gallery = new Gallery({
       localPath: path,
       serverPath: url,
@@ -355,6 +357,9 @@ export class DownloadManagerImpl {
       time: Date.now(),
       type: file.isPhoto ? GalleryType.PHOTO : GalleryType.MOVIE,
       mediaId,
+      cameraPath: id.path,
+      serverSize: id.size,
+      serverTime: id.time,
     });
     await GalleryProvider.insert(gallery);
   }
