@@ -13,12 +13,21 @@ export interface CameraGalleryItemViewProps {
   width: number;
 }
 
+/**
+ * What a thumbnail is cached under: the file's path with its listed size and time, so a new photo
+ * at an old path (a card swapped or formatted) never shows the old one's picture.
+ */
+export function thumbnailKey(file: FileInfo): string {
+  return `${file.thumbnailUrl}|${file.size ?? ''}|${file.time}`;
+}
+
 /** One square cell of the camera gallery: the thumbnail with its badges. */
 export function CameraGalleryItemView({ fileInfo, editing, width }: CameraGalleryItemViewProps) {
   return (
     <div className="gallery-item" data-testid="gallery-item" data-fpath={fileInfo.fpath}>
       <CachedNetworkImage
         url={fileInfo.thumbnailUrl}
+        cacheKey={thumbnailKey(fileInfo)}
         width={width}
         fit="cover"
         className="gallery-item-image"
