@@ -2,6 +2,7 @@ import type { FileInfo } from '../camera_kit/model/file_info.ts';
 import { Gallery, GalleryProvider, GalleryType } from '../database/gallery_db_provider.ts';
 import { print } from '../debug/print.ts';
 import { DownloadError, platform, type DownloadResult } from '../platform/index.ts';
+import { cardFileIdentity } from './file_identity.ts';
 import { ValueNotifier } from './notifier.ts';
 
 /** No connection within this ends a transfer. */
@@ -225,6 +226,7 @@ export class DownloadManagerImpl {
         mediaId = entry;
       }
     }
+    const id = cardFileIdentity(file);
     const gallery = new Gallery({
       localPath: path,
       serverPath: url,
@@ -232,6 +234,9 @@ export class DownloadManagerImpl {
       time: Date.now(),
       type: file.isPhoto ? GalleryType.PHOTO : GalleryType.MOVIE,
       mediaId,
+      cameraPath: id.path,
+      serverSize: id.size,
+      serverTime: id.time,
     });
     await GalleryProvider.insert(gallery);
   }
