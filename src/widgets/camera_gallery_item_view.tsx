@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { checkbox, squareOutline, videocamOutline } from 'ionicons/icons';
 import type { FileInfo } from '../camera_kit/model/file_info.ts';
 import { AppColor } from '../global/app_color.ts';
+import { cardFileIdentity, identityKey } from '../global/file_identity.ts';
 import { tr } from '../localizations/s.ts';
 import { CachedNetworkImage } from './cached_network_image.tsx';
 import { StText } from './text.tsx';
@@ -13,21 +14,14 @@ export interface CameraGalleryItemViewProps {
   width: number;
 }
 
-/**
- * What a thumbnail is cached under: the file's path with its listed size and time, so a new photo
- * at an old path (a card swapped or formatted) never shows the old one's picture.
- */
-export function thumbnailKey(file: FileInfo): string {
-  return `${file.thumbnailUrl}|${file.size ?? ''}|${file.time}`;
-}
-
 /** One square cell of the camera gallery: the thumbnail with its badges. */
 export function CameraGalleryItemView({ fileInfo, editing, width }: CameraGalleryItemViewProps) {
   return (
     <div className="gallery-item" data-testid="gallery-item" data-fpath={fileInfo.fpath}>
       <CachedNetworkImage
         url={fileInfo.thumbnailUrl}
-        cacheKey={thumbnailKey(fileInfo)}
+        // a new photo at an old path (a card swapped or formatted) never shows the old one's picture
+        cacheKey={identityKey(cardFileIdentity(fileInfo))}
         width={width}
         fit="cover"
         className="gallery-item-image"

@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import type { FileInfo } from '../../camera_kit/model/file_info.ts';
 import { print } from '../../debug/print.ts';
+import { cardFileIdentity, identityKey } from '../../global/file_identity.ts';
 import { collectBytes, platform } from '../../platform/index.ts';
 import { ImageDiskCache } from '../../widgets/image_disk_cache.ts';
 import { PHOTO_RETRIES, PHOTO_RETRY_DELAY_MS, ZoomPhoto } from './zoom_photo_pager.tsx';
@@ -46,9 +47,9 @@ function keep(key: string, body: Uint8Array): void {
   });
 }
 
-/** What a photo is kept under: the file's path with its listed size and time (a card swap brings other photos). */
+/** What a photo is kept under: the card file's identity (a card swap brings other photos to old paths). */
 export function photoKey(file: FileInfo): string {
-  return `${file.downloadUrl}|${file.size ?? ''}|${file.time}`;
+  return identityKey(cardFileIdentity(file));
 }
 
 async function fetchPhoto(file: FileInfo, signal: AbortSignal): Promise<Uint8Array> {
