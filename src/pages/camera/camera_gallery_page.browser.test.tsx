@@ -33,7 +33,7 @@ const qa = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
 const slot = (tab: 0 | 1) => (tab === 0 ? '[data-testid=gallery-movies]' : '[data-testid=gallery-photos]');
 /** Cells of a tab, in the order shown: their card paths. */
 const cells = (tab: 0 | 1) => qa(`${slot(tab)} [data-testid=gallery-item]`).map((c) => c.dataset.fpath!);
-const headers = (tab: 0 | 1) => qa(`${slot(tab)} .grouped-grid-header`).map((h) => h.textContent);
+const headers = (tab: 0 | 1) => qa(`${slot(tab)} .grouped-grid-header`).map((h) => (h.querySelector('.grouped-grid-day') ?? h).textContent);
 const cellOf = (f: SimCardFile) => q(`[data-testid=gallery-item][data-fpath="${CSS.escape(fpathOf(f.name))}"]`);
 const loaded = () => q('[data-testid=gallery-movies]') !== null;
 const alerts = () => qa('ion-alert.connect-break-dialog');
