@@ -126,7 +126,7 @@ for (const { locale, dir, t } of LANGS) {
       await expect(page.getByTestId('setting-row-2004')).toHaveAttribute('aria-checked', 'true');
       expect((await simState(request)).settings).toMatchObject({ 2003: '2', 2004: '1' });
 
-      // the WiFi dialog drops what the camera would not take
+      // the WiFi dialog refuses what the camera would not take, and says so at the field
       await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 10000 });
       await page.getByTestId('setting-row-3003').click();
       await expect(page.getByTestId('wifi-dialog')).toBeVisible();
@@ -134,6 +134,7 @@ for (const { locale, dir, t } of LANGS) {
       await shot(page, dir, '17-wifi-dialog-empty');
       await page.getByTestId('wifi-ssid').pressSequentially('Rider Cam-7');
       await expect(page.getByTestId('wifi-ssid')).toHaveValue('RiderCam7');
+      await expect(page.getByTestId('wifi-name-hint')).toHaveAttribute('role', 'alert');
       await page.getByTestId('wifi-password').pressSequentially('abc');
       await shot(page, dir, '17-wifi-dialog-typed');
       await page.getByRole('button', { name: t.ok, exact: true }).click();
