@@ -298,9 +298,9 @@ describe('action rows', () => {
       toast: 'Gyroscope calibration successful',
     },
     { cmd: 8010, question: undefined, fault: -1, toast: 'Gyroscope calibration failed' },
-    { cmd: 3010, question: 'Confirm formatting camera memory card？', fault: undefined, toast: 'Successfully formatted camera memory card' },
+    { cmd: 3010, question: 'Confirm formatting camera memory card?', fault: undefined, toast: 'Successfully formatted camera memory card' },
     { cmd: 3010, question: undefined, fault: -1, toast: undefined },
-    { cmd: 3011, question: 'Confirm Restore Default Settings？', fault: undefined, toast: 'Successfully restored default settings' },
+    { cmd: 3011, question: 'Confirm Restore Default Settings?', fault: undefined, toast: 'Successfully restored default settings' },
     { cmd: 3011, question: undefined, fault: -1, toast: undefined },
   ])('$cmd (fault $fault) toasts $toast', async ({ cmd, question, fault, toast }) => {
     await openSettings();
@@ -325,7 +325,7 @@ describe('action rows', () => {
   it("draws the WiFi dialog's OK with the same weight as the yes-or-no dialog's", async () => {
     await openSettings();
     await row(3010).click();
-    await expect.element(page.getByText('Confirm formatting camera memory card？', { exact: true })).toBeVisible();
+    await expect.element(page.getByText('Confirm formatting camera memory card?', { exact: true })).toBeVisible();
     const yesNoWeight = getComputedStyle(okButton().element()).fontWeight;
     await page.getByRole('button', { name: 'Cancel', exact: true }).click();
     await until(() => document.querySelector('ion-alert') === null, 'dialog closed');

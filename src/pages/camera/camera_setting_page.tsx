@@ -118,7 +118,7 @@ const ACTIONS: Record<number, DialogAction> = {
   [SettingCmd.GYRO_CALIBRATION]: {
     question: () =>
       tr(
-        '请将机器水平放置并且保持稳定,按确定开始校正',
+        '请将机器水平放置并且保持稳定，按确定开始校正',
         'Please place the machine horizontally and maintain stability, and press OK to begin calibration',
       ),
     run: async () => (await CameraManager.sendCmd(SettingCmd.GYRO_CALIBRATION)).status === 0,
@@ -126,12 +126,12 @@ const ACTIONS: Record<number, DialogAction> = {
     failure: () => tr('陀螺仪校正失败', 'Gyroscope calibration failed'),
   },
   [SettingCmd.FORMAT]: {
-    question: () => tr('确认格式化相机内存卡？', 'Confirm formatting camera memory card？'),
+    question: () => tr('确认格式化相机内存卡？', 'Confirm formatting camera memory card?'),
     run: async () => (await CameraManager.format()).status === 0,
     success: () => tr('格式化相机内存卡成功', 'Successfully formatted camera memory card'),
   },
   [SettingCmd.RESET]: {
-    question: () => tr('确定恢复默认设置？', 'Confirm Restore Default Settings？'),
+    question: () => tr('确定恢复默认设置？', 'Confirm Restore Default Settings?'),
     run: () => CameraManager.resetAllSettingValue(),
     success: () => tr('恢复默认设置成功', 'Successfully restored default settings'),
   },

@@ -39,14 +39,25 @@ export function ProgressRing({ value, children }: { value: number; children?: Re
   );
 }
 
-/** "Downloading2/5": the file counter over the batch size, no blanks. */
+/**
+ * A download manager value as the dialog shows it: once the dialog has closed it keeps the last
+ * value it showed, so the fade-out does not show the reset counters ("0/3", "0%").
+ */
+function useValueWhileOpen<T>(value: T): T {
+  const context = useBuildContext();
+  const last = useRef(value);
+  if (context.route?.isActive ?? true) last.current = value;
+  return last.current;
+}
+
+/** "Downloading 2/5" (English) or "正在下载2/5": the file counter over the batch size. */
 function DownloadingTitle({ total }: { total: number }) {
-  const index = useValueNotifier(DownloadManager.downloadIndex);
-  return <StText text={`${tr('正在下载', 'Downloading')}${index}/${total}`} color="#ffffff" fontSize={16} testId="downloading-title" />;
+  const index = useValueWhileOpen(useValueNotifier(DownloadManager.downloadIndex));
+  return <StText text={tr(`正在下载${index}/${total}`, `Downloading ${index}/${total}`)} color="#ffffff" fontSize={16} testId="downloading-title" />;
 }
 
 function DownloadingProgress() {
-  const progress = useValueNotifier(DownloadManager.progress);
+  const progress = useValueWhileOpen(useValueNotifier(DownloadManager.progress));
   const unknown = progress === -1.0;
   return (
     <ProgressRing value={progress}>
