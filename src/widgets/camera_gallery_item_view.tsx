@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { checkbox, squareOutline, videocamOutline } from 'ionicons/icons';
 import type { FileInfo } from '../camera_kit/model/file_info.ts';
 import { AppColor } from '../global/app_color.ts';
+import { cardFileIdentity, identityKey } from '../global/file_identity.ts';
 import { tr } from '../localizations/s.ts';
 import { CachedNetworkImage } from './cached_network_image.tsx';
 import { StText } from './text.tsx';
@@ -19,6 +20,8 @@ export function CameraGalleryItemView({ fileInfo, editing, width }: CameraGaller
     <div className="gallery-item" data-testid="gallery-item" data-fpath={fileInfo.fpath}>
       <CachedNetworkImage
         url={fileInfo.thumbnailUrl}
+        // a new photo at an old path (a card swapped or formatted) never shows the old one's picture
+        cacheKey={identityKey(cardFileIdentity(fileInfo))}
         width={width}
         fit="cover"
         className="gallery-item-image"

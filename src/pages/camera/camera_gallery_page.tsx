@@ -3,7 +3,7 @@ import { close, createOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { MODE } from '../../camera_kit/enum.ts';
 import type { FileInfo } from '../../camera_kit/model/file_info.ts';
-import { GalleryProvider, type Gallery } from '../../database/gallery_db_provider.ts';
+import { AlbumIndex, GalleryProvider, type Gallery } from '../../database/gallery_db_provider.ts';
 import { CameraManager } from '../../global/device_center.ts';
 import { useStateLoading } from '../../global/loading_view.tsx';
 import { useBuildContext, type BuildContext } from '../../global/navigator.tsx';
@@ -81,10 +81,12 @@ export function CameraGalleryPage() {
   useConnectListen();
 
   const filterFiles = useCallback(() => {
-    const served = new Set(s.galleries.map((g) => g.serverPath));
+    // by the card file's identity: a same-named file in another folder, or a new photo at an
+    // old path, is not the one downloaded
+    const album = new AlbumIndex(s.galleries);
     for (const f of s.files) {
       f.isSelected = false;
-      f.isDownloaded = served.has(f.downloadUrl);
+      f.isDownloaded = album.find(f) !== undefined;
     }
     s.photoGroups = groupByDate(s.files.filter((f) => f.isPhoto));
     s.movieGroups = groupByDate(s.files.filter((f) => f.isMovie));
