@@ -202,7 +202,7 @@ describe('camera gallery: badges, download, delete', () => {
     await tapCell(V1);
     await rig.control('fault', { kind: 'camera-status', status: -1, cmd: 4003, persistent: false });
     q('[data-testid=dd-delete]')!.click();
-    await expect.element(page.getByText('Confirm Delete File？')).toBeVisible();
+    await expect.element(page.getByText('Confirm Delete File?')).toBeVisible();
     await page.getByText('OK').click();
     await until(() => q('[data-testid=gallery-edit-title]') === null, 'edit mode left', 8000);
     expect(cells(0)).toEqual([fpathOf(V2.name)]);

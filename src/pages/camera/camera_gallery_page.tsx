@@ -174,7 +174,7 @@ export function CameraGalleryPage() {
   const onDelete = () => {
     const selected = selectedOfTab();
     if (selected.length === 0) return;
-    void showYesOrNoDialog(context, tr('确定删除文件？', 'Confirm Delete File？'), () => void deleteFiles(selected));
+    void showYesOrNoDialog(context, tr('确定删除文件？', 'Confirm Delete File?'), () => void deleteFiles(selected));
   };
 
   const cellTap = useRef<(f: FileInfo) => void>(() => undefined);
@@ -341,7 +341,7 @@ function FailView({ onRetry }: { onRetry: () => void }) {
   return (
     <div className="gallery-center">
       <button type="button" className="gallery-fail" data-testid="gallery-fail" onClick={onRetry}>
-        <StText text={tr('加载失败,请重试!', 'Loading failed, please try again!')} color="#ffffff" fontSize={16} />
+        <StText text={tr('加载失败，请重试！', 'Loading failed, please try again!')} color="#ffffff" fontSize={16} />
       </button>
     </div>
   );
