@@ -389,6 +389,7 @@ export async function startRtspServer(opts: RtspServerOptions = {}): Promise<Rts
   }
 
   function handle(c: Connection, req: Request): Response {
+    if (!/^RTSP\/\d\.\d$/.test(req.version) || req.url === '') return { status: 400, close: true };
     if (req.version !== 'RTSP/1.0') return { status: 505 };
     if (!/^\d{1,9}$/.test(req.headers.get('cseq') ?? '')) return { status: 400, close: true };
     const require = req.headers.get('require');
