@@ -10,8 +10,13 @@ import { LoadingManager } from './loading.ts';
 import { ChangeNotifier, ValueNotifier } from './notifier.ts';
 import { showToast } from './toast.ts';
 
-/** A written command that got no reply within this time is written again (no limit). */
+/** A written command that got no reply within this time is written again. */
 export const TASK_TIMEOUT_MS = 5000;
+/**
+ * Writes of one command before it is given up: a helmet that never answers one command would
+ * otherwise hold every command queued behind it (a lamp tap) for as long as the link lasts.
+ */
+export const TASK_WRITES_MAX = 3;
 /**
  * A reply frame that is still incomplete this long after it started is taken for a false start
  * (a stray 0xA2 or a length byte claiming bytes that will never come): its start byte is dropped
@@ -87,6 +92,8 @@ function needsLocation(apiLevel: number | undefined): boolean {
 export class Task {
   cmd: number;
   data: number[];
+  /** Times this task has been written. */
+  writes = 0;
 
   constructor(cmd: number, data: number[]) {
     this.cmd = cmd;
@@ -160,6 +167,7 @@ abstract class _BLEManager extends ChangeNotifier implements BLEListener {
     const task = this._taskList[0];
     if (!task) return;
     this._currentTask = task;
+    task.writes += 1;
     const frame = task.sendData;
     print(`写入数据->${bytes2Hex(frame)}`);
     const attempt = ++this._writeAttempt;
@@ -185,6 +193,14 @@ abstract class _BLEManager extends ChangeNotifier implements BLEListener {
     if (this._taskTimer !== null) return;
     this._taskTimer = setTimeout(() => {
       this._taskTimer = null;
+      const task = this._currentTask;
+      if (task !== null && task.writes >= TASK_WRITES_MAX) {
+        print(`任务放弃->命令${task.cmd}, 写入${task.writes}次没有回复`);
+        // an overlay waiting for this reply would otherwise stay up
+        LoadingManager.hideLoading();
+        this._removeCurrentTask();
+        return;
+      }
       print('任务超时,需要重新写入');
       this._startTaskRunner();
     }, TASK_TIMEOUT_MS);
