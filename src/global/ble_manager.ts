@@ -1,6 +1,6 @@
 import { Mutex } from 'async-mutex';
 import { BLE, type BLEListener } from '../ble_bridge/ble_bridge.ts';
-import { print } from '../debug/print.ts';
+import { print, sourcePrinter } from '../debug/print.ts';
 import { platform } from '../platform/index.ts';
 import { tr } from '../localizations/s.ts';
 import { BLEDataManager } from './ble_data.ts';
@@ -23,6 +23,8 @@ export const TASK_WRITES_MAX = 3;
  * and the buffer is searched again. Real replies fit one notification.
  */
 export const PARTIAL_FRAME_MS = 1000;
+/** Bytes of one notification shown in its console line. */
+const RECEIVE_PRINT_BYTES = 256;
 /** From this Android API level on, scanning needs no location service. */
 export const LOCATION_FREE_API_LEVEL = 31;
 
@@ -133,6 +135,8 @@ abstract class _BLEManager extends ChangeNotifier implements BLEListener {
   private _consumed = 0;
   private _partialTimer: ReturnType<typeof setTimeout> | null = null;
   private _partialAt = -1;
+  /** Received bytes are outside input: their lines have a budget, so a chattering helmet cannot flood the log. */
+  private readonly _receivePrint = sourcePrinter('ble');
 
   /** The helmet is usable: the link is up and the helmet has answered on it. */
   get isHelmetConnected(): boolean {
@@ -224,7 +228,8 @@ abstract class _BLEManager extends ChangeNotifier implements BLEListener {
 
   /** Resolves once the bytes have been taken in (tests wait on it; the bridge does not). */
   onBLENotifyData(bytes: Uint8Array): Promise<void> {
-    print(`接收数据->${bytes2Hex(bytes)}`);
+    // a head of a long notification (real ones are a few bytes)
+    this._receivePrint(`接收数据->${bytes2Hex(bytes.length > RECEIVE_PRINT_BYTES ? bytes.subarray(0, RECEIVE_PRINT_BYTES) : bytes)}${bytes.length > RECEIVE_PRINT_BYTES ? `…(${bytes.length} bytes)` : ''}`);
     return this._underLock(() => {
       for (let i = 0; i < bytes.length; i++) this.receiveData.push(bytes[i]);
       try {
@@ -449,6 +454,7 @@ abstract class _BLEManager extends ChangeNotifier implements BLEListener {
 
   /** Stops every timer (tests). */
   _dispose(): void {
+    this._receivePrint.dispose();
     this._stopTaskTimeout();
     this._stopPartialTimer();
   }
