@@ -473,6 +473,18 @@ describe('the WiFi passphrase', () => {
     for (const form of [SECRET, echoed, 'Jerry']) expect(printed).not.toContain(form);
   });
 
+  it('is not printed in part when the echo straddles the cut of a long reply', async () => {
+    const secret = 'Straddle99Secret';
+    const head = '<Function><Cmd>3004</Cmd><Status>0</Status><String>';
+    // the cut falls in the middle of the echoed passphrase
+    const pad = 'x'.repeat(PRINTED_REPLY_CHARS - head.length - secret.length / 2);
+    sim.camera.faults.inject({ kind: 'body', body: `${head}${pad}${secret}</String></Function>` }, { cmd: 3004 });
+    await kit.setPassphrase(secret);
+    const printed = prints.lines.join('\n');
+    expect(printed).toContain('response body ->');
+    for (const part of [secret.slice(0, 8), secret.slice(8)]) expect(printed).not.toContain(part);
+  });
+
   it('a refused passphrase is not printed either', async () => {
     const r = await kit.setPassphrase('short');
     expect(r.status).not.toBe(0);
