@@ -141,12 +141,12 @@ export function cameraLinkContract(name: string, make: () => ContractSubject): v
       expect(existsSync(path)).toBe(false);
     });
 
-    it('rejects an error answer with "http-status" and its status', async () => {
+    it('rejects an error answer with "http-status" and its status under data', async () => {
       const s = make();
       const id = nextId('dl');
       const path = `${s.file.dir}/${id}.bin`;
       const err = await s.plugin.download({ id, url: s.file.missingUrl, path, connectTimeoutMs: 2000, receiveTimeoutMs: 5000 }).catch((e: unknown) => e);
-      expect(err).toMatchObject({ code: 'http-status', status: 404 });
+      expect(err).toMatchObject({ code: 'http-status', data: { status: 404 } });
       expect(existsSync(path)).toBe(false);
     });
   });

@@ -27,7 +27,7 @@ export function cameraLinkDownloader(plugin: CameraLinkPlugin): NativeDownloader
       } catch (e) {
         const err = (e ?? {}) as Partial<CameraLinkError>;
         const kind = KINDS.find((k) => k === err.code) ?? 'network';
-        throw new DownloadError(kind, err.message ?? String(e), err.status);
+        throw new DownloadError(kind, err.message ?? String(e), err.data?.status);
       } finally {
         await handle.remove();
       }
