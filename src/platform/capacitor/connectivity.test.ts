@@ -19,7 +19,17 @@ vi.mock('@capacitor/network', () => ({
   },
 }));
 
-const { createCapacitorConnectivity } = await import('./connectivity.ts');
+const appListeners: ((s: { isActive: boolean }) => void)[] = [];
+vi.mock('@capacitor/app', () => ({
+  App: {
+    addListener: async (_: string, l: (s: { isActive: boolean }) => void) => {
+      appListeners.push(l);
+      return { remove: async () => void appListeners.splice(appListeners.indexOf(l), 1) };
+    },
+  },
+}));
+
+const { createCapacitorConnectivity, iosReturns } = await import('./connectivity.ts');
 
 const CAMERA = '192.168.1.254';
 const defaultNetwork = (connectionType: ConnectionStatus['connectionType']) => {
@@ -101,6 +111,41 @@ describe('phone connectivity with the plugin’s native side', () => {
       ['wifi', true],
       ['mobile', false],
     ]);
+  });
+});
+
+describe('coming back after the iOS local-network consent alert', () => {
+  it('tells a subscriber on WiFi again, so the camera check that failed under the alert runs again', async () => {
+    const plugin = new NodeCameraLink({ gateway: CAMERA });
+    let comeBack = () => {};
+    let removed = false;
+    const heard: ConnectivityKind[] = [];
+    const stop = createCapacitorConnectivity(plugin, (l) => {
+      comeBack = l;
+      return () => void (removed = true);
+    }).onChange((k) => heard.push(k));
+    await until(() => heard.length === 1, 'the state at subscription');
+    comeBack();
+    plugin.emitWifi({ type: 'lost', gateway: null, bound: false });
+    comeBack(); // not on WiFi: nothing to try
+    stop();
+    comeBack();
+    expect(heard).toEqual(['wifi', 'wifi', 'none']);
+    expect(removed).toBe(true);
+  });
+
+  it('counts a return only after the app was inactive (not the launch’s first activation)', async () => {
+    let returns = 0;
+    const stop = iosReturns(() => returns++);
+    await until(() => appListeners.length === 1, 'the app listener');
+    const state = (isActive: boolean) => appListeners.forEach((l) => l({ isActive }));
+    state(true);
+    state(false); // the alert is up
+    state(true); // answered
+    state(true);
+    stop();
+    await until(() => appListeners.length === 0, 'the listener removed');
+    expect(returns).toBe(1);
   });
 });
 

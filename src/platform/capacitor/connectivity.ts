@@ -1,5 +1,6 @@
+import { App } from '@capacitor/app';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import { Network, type ConnectionStatus } from '@capacitor/network';
-import type { PluginListenerHandle } from '@capacitor/core';
 import { CameraLink, cameraLinkAvailable, type CameraLinkPlugin, type WifiEvent } from '../../../plugins/camera-link/src/index.ts';
 import type { ConnectivityKind, ConnectivityPort } from '../ports/connectivity.ts';
 
@@ -69,11 +70,37 @@ function wifiFollower(plugin: CameraLinkPlugin) {
   };
 }
 
+/** Calls `listener` each time the app becomes active again after it was inactive; returns the remover. */
+export type ReturnSource = (listener: () => void) => () => void;
+
+/**
+ * iOS: the app's first contact with a local address shows the local-network consent alert and
+ * fails by design, so the start-up camera check fails while the alert is up. The alert makes the
+ * app inactive (UIApplication.willResignActiveNotification) and answering it active again
+ * (didBecomeActiveNotification), which @capacitor/app reports as "appStateChange".
+ */
+export const iosReturns: ReturnSource = (listener) => {
+  let inactive = false;
+  const handle = App.addListener('appStateChange', ({ isActive }) => {
+    if (!isActive) inactive = true;
+    else if (inactive) {
+      inactive = false;
+      listener();
+    }
+  });
+  return () => void handle.then((h) => h.remove()).catch(() => undefined);
+};
+
 /**
  * Each subscriber also hears the state that holds when it subscribes, so a camera WiFi joined
- * before the app started is found without a user action.
+ * before the app started is found without a user action. Where `returns` is given (iOS), a
+ * subscriber on WiFi hears "wifi" again when the app comes back, so the camera check runs again
+ * once the user has answered the consent alert.
  */
-export function createCapacitorConnectivity(plugin: CameraLinkPlugin | null = cameraLinkAvailable() ? CameraLink : null): ConnectivityPort {
+export function createCapacitorConnectivity(
+  plugin: CameraLinkPlugin | null = cameraLinkAvailable() ? CameraLink : null,
+  returns: ReturnSource | null = Capacitor.getPlatform() === 'ios' ? iosReturns : null,
+): ConnectivityPort {
   const wifi = plugin ? wifiFollower(plugin) : null;
 
   // the fallback: the default network's kind, and (when an older native side can bind) bound
@@ -98,13 +125,22 @@ export function createCapacitorConnectivity(plugin: CameraLinkPlugin | null = ca
   };
 
   return {
-    onChange(listener) {
+    onChange(subscriber) {
       let active = true;
+      let lastKind: ConnectivityKind | undefined;
+      const listener = (kind: ConnectivityKind) => {
+        lastKind = kind;
+        subscriber(kind);
+      };
+      const stopReturns = returns?.(() => {
+        if (active && lastKind === 'wifi') listener('wifi');
+      });
       let stopFallback: (() => void) | undefined;
       if (!wifi) {
         stopFallback = followDefaultNetwork(listener, () => active);
         return () => {
           active = false;
+          stopReturns?.();
           stopFallback?.();
         };
       }
@@ -125,6 +161,7 @@ export function createCapacitorConnectivity(plugin: CameraLinkPlugin | null = ca
       });
       return () => {
         active = false;
+        stopReturns?.();
         unsubscribe();
         stopFallback?.();
       };
