@@ -55,7 +55,7 @@ function randomFault(r: ReturnType<typeof rng>, size: number): FileFault | 'refu
 }
 
 const partialDir = () => join(rig.root, 'external', PARTIAL_DIR);
-const partialOf = (f: CardFile) => partialName(fileInfoOf(f).downloadUrl, f.size);
+const partialOf = (f: CardFile) => partialName(fileInfoOf(f).downloadUrl, f.size, fileInfoOf(f).time);
 
 /** Every partial file a cut left is a prefix of its camera file: resuming from it can only complete the file. */
 async function expectPartialsArePrefixes(card: CardFile[], context: string): Promise<string[]> {

@@ -45,6 +45,12 @@ export function tooLongError(url: string, expectedBytes: number | undefined, lim
   );
 }
 
+/**
+ * Beside a resumable partial file the adapter keeps the validator of the answer its bytes came
+ * from, at `partialPath + VALIDATOR_SUFFIX` (see `DownloadOptions.resume`).
+ */
+export const VALIDATOR_SUFFIX = '.validator';
+
 /** Limits an adapter applies (tests make them small). */
 export interface DownloadLimits {
   /** See MAX_UNLISTED_BYTES. */
