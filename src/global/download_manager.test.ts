@@ -8,7 +8,7 @@ import { createNodeDownload } from '../platform/node/download.ts';
 import { createNodeFiles } from '../platform/node/files.ts';
 import type { DownloadPort, FilesPort } from '../platform/index.ts';
 import { GalleryProvider } from '../database/gallery_db_provider.ts';
-import { RECEIVE_TIMEOUT_MS, isPlainFileName } from './download_manager.ts';
+import { PARTIAL_DIR, RECEIVE_TIMEOUT_MS, isPlainFileName } from './download_manager.ts';
 
 let rig: DownloadRig;
 afterEach(async () => {
@@ -321,6 +321,16 @@ describe('DownloadManager faults', () => {
     expect(bad.isDownloaded).toBe(false);
     expect(rig.prints.some((l) => l.startsWith('DownloadError'))).toBe(true);
     expect(rig.dm.downloadIndex.value).toBe(2);
+  });
+
+  it('a card name the storage refuses is a storage failure: nothing kept to resume, the next file comes', async () => {
+    rig = await downloadRig();
+    const [long, good] = rig.card(cardFile(`${'L'.repeat(10_000)}.MP4`, 50_000), cardFile('GOOD.MP4', 10_000, 1));
+    await rig.dm.download([long, good]);
+    expect(await rig.ls(rig.movieDir)).toEqual(['GOOD.MP4']);
+    expect(await rig.ls(join(rig.root, 'external', PARTIAL_DIR))).toEqual([]);
+    expect(rig.prints.filter((l) => l.startsWith('DownloadError')).map((l) => l.slice(0, 24))).toEqual(['DownloadError [storage]:']);
+    expect(rig.rows().map((r) => r.split('|')[1])).toEqual(['GOOD.MP4']);
   });
 
   it('gives up on a transfer after 300 s without data and goes on', async () => {

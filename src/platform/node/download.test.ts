@@ -1,6 +1,6 @@
 import * as net from 'node:net';
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -278,6 +278,54 @@ describe('node download adapter', () => {
       expect(r.bytes).toBe(FILE.size);
       expect((await readFile(target())).equals(cameraBytes(FILE))).toBe(true);
       expect(fileRanges()).toEqual(['whole']);
+    });
+  });
+
+  describe('storage failures', () => {
+    const resumable = (extra: Partial<DownloadOptions> = {}) => opts({ expectedBytes: FILE.size, resume: true, ...extra });
+
+    it('a name the storage refuses (ENAMETOOLONG at the rename) is "storage" and keeps nothing to resume', async () => {
+      const err = await download.download(url(), join(dir, 'movie', `${'A'.repeat(10_000)}.MP4`), resumable()).catch((e) => e);
+      expect(err).toBeInstanceOf(DownloadError);
+      expect([err.kind, err.message]).toEqual(['storage', expect.stringMatching(/ENAMETOOLONG/)]);
+      expect(await leftovers()).toEqual([]);
+    });
+
+    it('after a full disk (ENOSPC) closes the partial file and keeps nothing; the next file succeeds', async () => {
+      let full = true;
+      const handles: { closed: boolean }[] = [];
+      const failing = createNodeDownload({}, {
+        async open(path, flags) {
+          const fh = await open(path, flags);
+          const h = { closed: false };
+          handles.push(h);
+          return new Proxy(fh, {
+            get(target, key) {
+              if (key === 'write' && full) {
+                return async () => {
+                  throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+                };
+              }
+              if (key === 'close') {
+                return async () => {
+                  h.closed = true;
+                  await target.close();
+                };
+              }
+              const v = Reflect.get(target, key, target);
+              return typeof v === 'function' ? v.bind(target) : v;
+            },
+          });
+        },
+      });
+      const err = await failing.download(url(), target(), resumable()).catch((e) => e);
+      expect(err).toBeInstanceOf(DownloadError);
+      expect(err.kind).toBe('storage');
+      expect(handles.map((h) => h.closed)).toEqual([true]);
+      expect(await leftovers()).toEqual([]);
+      full = false;
+      expect(await failing.download(url(), target(), resumable())).toEqual({ status: 200, bytes: FILE.size });
+      expect(handles.map((h) => h.closed)).toEqual([true, true]);
     });
   });
 
