@@ -126,21 +126,30 @@ describe('node download adapter', () => {
     const LIMIT = 256 * 1024;
     const bounded = createNodeDownload({ maxUnlistedBytes: LIMIT });
     const piece = Buffer.alloc(16 * 1024, 0x41);
-    /** Where an "endless" body gives up, so a download that reads on fails quickly. */
+    /**
+     * Where an "endless" body stops writing; it then holds the connection open. How much of it
+     * the camera got written before the download hung up depends on the kernel's socket buffers
+     * and on scheduling (on a loaded machine all of it), so the test does not count it: a
+     * download that read on past the bound would wait for more and never hang up by itself.
+     */
     const BACKSTOP = 16 * LIMIT;
+    const hold = (c: HostileConnection) => (c.gone ? Promise.resolve() : new Promise<void>((r) => c.socket.once('close', () => r())));
     const chunk = Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')]);
     it.each<[string, (c: HostileConnection) => Promise<void>, boolean?]>([
       ['an endless body without length', async (c) => {
         await c.send('HTTP/1.0 200 OK\r\n\r\n');
         await endless(c, piece, BACKSTOP);
+        await hold(c);
       }],
       ['an endless chunked body', async (c) => {
         await c.send('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n');
         await endless(c, chunk, BACKSTOP);
+        await hold(c);
       }],
       ['a Content-Length past the bound', async (c) => {
         await c.send(`HTTP/1.1 200 OK\r\nContent-Length: ${LIMIT + 1}\r\n\r\n`);
         await endless(c, piece, LIMIT + 1);
+        await hold(c);
       }, true],
     ])('stops %s at the bound as "oversize", hangs up and keeps nothing', async (_name, script, beforeBody) => {
       const cam = await hostileCamera(async (c) => {
@@ -149,15 +158,16 @@ describe('node download adapter', () => {
       });
       try {
         const seen: number[] = [];
-        const err = await bounded.download(cam.url('/f'), target(), opts({ onProgress: (a) => seen.push(a) })).catch((e) => e);
+        // a download that read on would end by this limit instead ("timeout")
+        const err = await bounded.download(cam.url('/f'), target(), opts({ receiveTimeoutMs: 3_000, onProgress: (a) => seen.push(a) })).catch((e) => e);
         expect(err).toBeInstanceOf(DownloadError);
         expect(err.kind).toBe('oversize');
         expect(seen.every((a) => a <= LIMIT)).toBe(true);
         // a length announced past the bound is refused before any of the body is taken
         if (beforeBody) expect(seen).toEqual([]);
         expect(await leftovers()).toEqual([]);
+        // the camera never ends these bodies: the connection closes only because the download hung up
         await until(() => cam.closedByClient() === 1, 'the download to hang up');
-        expect(cam.sent()).toBeLessThan(BACKSTOP);
       } finally {
         await cam.close();
       }
