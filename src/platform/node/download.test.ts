@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from '../../../simulator/index.ts';
-import { cardUrlPath, fileFaults, type FileFault } from '../../../simulator/camera/files.ts';
+import { cardUrlPath, changeCardFile, fileFaults, type FileFault } from '../../../simulator/camera/files.ts';
 import { fileBytes, type CardFile } from '../../../simulator/camera/model.ts';
-import { DownloadError, type DownloadOptions } from '../ports/download.ts';
+import { DownloadError, VALIDATOR_SUFFIX, type DownloadOptions } from '../ports/download.ts';
 import { ChunkedDecoder, createNodeDownload, parseHead } from './download.ts';
 import { unusedPort } from '../../../test/support/loopback.ts';
 import { until } from '../../../test/support/wait.ts';
@@ -204,7 +204,7 @@ describe('node download adapter', () => {
       const kept = await readFile(partialPath());
       expect(kept.length).toBeGreaterThan(0);
       expect(kept.equals(cameraBytes(FILE).subarray(0, kept.length))).toBe(true);
-      expect(await leftovers()).toEqual(['.partial/f.part']);
+      expect(await leftovers()).toEqual(['.partial/f.part', '.partial/f.part.validator']);
       const seen: [number, number][] = [];
       const r = await download.download(url(), target(), resumable({ onProgress: (a, b) => seen.push([a, b]) }));
       expect(r).toEqual({ status: 200, bytes: FILE.size });
@@ -251,8 +251,10 @@ describe('node download adapter', () => {
       });
       try {
         await mkdir(join(dir, '.partial'), { recursive: true });
-        // what a cut transfer left: the first 1000 bytes, spoiled so a wrong splice would show
+        // what a cut transfer left: the first 1000 bytes, spoiled so a wrong splice would show,
+        // from an answer that gave no validator
         await writeFile(partialPath(), Buffer.alloc(1000, 0xee));
+        await writeFile(partialPath() + VALIDATOR_SUFFIX, '');
         const r = await download.download(cam.url('/f'), target(), resumable());
         expect(r).toEqual({ status: 200, bytes: FILE.size });
         expect((await readFile(target())).equals(cameraBytes(FILE))).toBe(true);
@@ -262,6 +264,78 @@ describe('node download adapter', () => {
       } finally {
         await cam.close();
       }
+    });
+
+    describe('after the file changed on the card', () => {
+      /** A cut transfer of FILE leaves its head and the answer's validator. */
+      async function cut(): Promise<Buffer> {
+        fileFaults(sim.camera).forFile(FILE.fpath, { kind: 'drop', afterBytes: 100_000 });
+        await download.download(url(), target(), resumable()).catch(() => undefined);
+        const kept = await readFile(partialPath());
+        expect(kept.length).toBeGreaterThan(0);
+        return kept;
+      }
+      const other = () => Buffer.alloc(FILE.size, 0x5a); // same name and size, other bytes
+
+      it.each<[string, { time?: string }]>([
+        ['a new ETag', {}],
+        ['a new time', { time: '2024/03/06 08:00:00' }],
+      ])('with %s: asks with If-Range, gets the whole new file, never the old head on the new tail', async (_what, change) => {
+        await cut();
+        const etag = (await readFile(partialPath() + VALIDATOR_SUFFIX, 'latin1'));
+        expect(etag).toMatch(/^"/);
+        changeCardFile(sim.camera, FILE.fpath, { ...change, content: other() });
+        sim.camera.clearRequests();
+        expect(await download.download(url(), target(), resumable())).toEqual({ status: 200, bytes: FILE.size });
+        expect((await readFile(target())).equals(other())).toBe(true);
+        expect(sim.camera.requests.filter((r) => r.url.startsWith('/CARDV')).map((r) => r.range)).toEqual([expect.stringMatching(/^bytes=\d+-$/)]);
+        expect(await leftovers()).toEqual([FILE.name]);
+      });
+
+      it.each<[string, (c: HostileConnection, kept: Buffer) => Promise<void>]>([
+        ['a 206 of another ETag (If-Range ignored)', async (c) => {
+          if (/range:/i.test(c.request)) {
+            await c.send(`HTTP/1.1 206 Partial Content\r\nETag: "new"\r\nContent-Range: bytes 1000-${FILE.size - 1}/${FILE.size}\r\nContent-Length: ${FILE.size - 1000}\r\n\r\n`);
+            await c.send(other().subarray(1000));
+          } else {
+            await c.send(`HTTP/1.1 200 OK\r\nETag: "new"\r\nContent-Length: ${FILE.size}\r\n\r\n`);
+            await c.send(other());
+          }
+        }],
+        ['a 206 of another Last-Modified', async (c) => {
+          const lm = 'Wed, 06 Mar 2024 08:00:00 GMT';
+          if (/range:/i.test(c.request)) {
+            await c.send(`HTTP/1.1 206 Partial Content\r\nLast-Modified: ${lm}\r\nContent-Range: bytes 1000-${FILE.size - 1}/${FILE.size}\r\nContent-Length: ${FILE.size - 1000}\r\n\r\n`);
+            await c.send(other().subarray(1000));
+          } else {
+            await c.send(`HTTP/1.1 200 OK\r\nLast-Modified: ${lm}\r\nContent-Length: ${FILE.size}\r\n\r\n`);
+            await c.send(other());
+          }
+        }],
+      ])('starts from byte 0 on %s', async (_how, script) => {
+        const cam = await hostileCamera(async (c) => {
+          await script(c, Buffer.alloc(0));
+          c.socket.end();
+        });
+        try {
+          await mkdir(join(dir, '.partial'), { recursive: true });
+          await writeFile(partialPath(), Buffer.alloc(1000, 0xee));
+          await writeFile(partialPath() + VALIDATOR_SUFFIX, '"old"');
+          expect(await download.download(cam.url('/f'), target(), resumable())).toEqual({ status: 200, bytes: FILE.size });
+          expect((await readFile(target())).equals(other())).toBe(true);
+          expect(cam.requests[0]).toMatch(/\r\nRange: bytes=1000-\r\nIf-Range: "old"\r\n/);
+        } finally {
+          await cam.close();
+        }
+      });
+
+      it('starts from byte 0 when the partial file has no validator kept beside it', async () => {
+        await cut();
+        await rm(partialPath() + VALIDATOR_SUFFIX);
+        sim.camera.clearRequests();
+        expect(await download.download(url(), target(), resumable())).toEqual({ status: 200, bytes: FILE.size });
+        expect(fileRanges()).toEqual(['whole']);
+      });
     });
 
     it.each<[string, FileFault | 'cancel']>([

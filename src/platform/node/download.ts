@@ -1,7 +1,19 @@
 import * as net from 'node:net';
-import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { continuingRange, DownloadError, MAX_UNLISTED_BYTES, tooLongError, type DownloadLimits, type DownloadOptions, type DownloadPort, type DownloadResult } from '../ports/download.ts';
+import {
+  continuingRange,
+  DownloadError,
+  MAX_UNLISTED_BYTES,
+  sameValidator,
+  tooLongError,
+  validatorOf,
+  VALIDATOR_SUFFIX,
+  type DownloadLimits,
+  type DownloadOptions,
+  type DownloadPort,
+  type DownloadResult,
+} from '../ports/download.ts';
 
 /** The socket reads into one buffer of this size, reused for every read. */
 export const READ_BUFFER_BYTES = 256 * 1024;
@@ -302,18 +314,27 @@ export function createNodeDownload(limits: DownloadLimits = {}, fs: DownloadFile
         throw storageError(e);
       }
       const resume = options.resume === true && expectedBytes !== undefined;
+      const validatorPath = tmp + VALIDATOR_SUFFIX;
       let from = 0;
+      /** The validator of the answer the partial file's bytes came from. */
+      const state = { validator: '' };
       if (resume) {
         const st = await stat(tmp).catch(() => undefined);
-        if (st?.isFile() && st.size > 0 && st.size < expectedBytes) from = st.size;
+        // without the validator it was kept with, a partial file may be of another file: in doubt, from byte 0
+        const kept = await readFile(validatorPath, 'latin1').catch(() => undefined);
+        if (st?.isFile() && st.size > 0 && st.size < expectedBytes && kept !== undefined) {
+          from = st.size;
+          state.validator = kept;
+        }
       }
+      await rm(validatorPath, { force: true }).catch(() => undefined);
       try {
         let received: number;
         try {
-          received = await exchange(u, url, tmp, from, options, maxUnlisted, fs);
+          received = await exchange(u, url, tmp, from, options, maxUnlisted, fs, state);
         } catch (e) {
           if (!(e instanceof RangeRefused)) throw e;
-          received = await exchange(u, url, tmp, 0, options, maxUnlisted, fs);
+          received = await exchange(u, url, tmp, 0, options, maxUnlisted, fs, state);
         }
         if (signal?.aborted) throw new DownloadError('cancelled', 'cancelled');
         // a name the storage refuses (too long, say) is the storage's failure, not a cut
@@ -323,8 +344,13 @@ export function createNodeDownload(limits: DownloadLimits = {}, fs: DownloadFile
         return { status: 200, bytes: received };
       } catch (e) {
         const err = classify(e);
-        const keep = resume && CUT_KINDS.has(err.kind) && !signal?.aborted && ((await stat(tmp).catch(() => undefined))?.size ?? 0) > 0;
-        if (!keep) await rm(tmp, { force: true }).catch(() => undefined);
+        let keep = resume && CUT_KINDS.has(err.kind) && !signal?.aborted && ((await stat(tmp).catch(() => undefined))?.size ?? 0) > 0;
+        // the validator goes beside what is kept; a partial file whose validator cannot be kept is not kept
+        if (keep) keep = await writeFile(validatorPath, state.validator, 'latin1').then(() => true, () => false);
+        if (!keep) {
+          await rm(tmp, { force: true }).catch(() => undefined);
+          await rm(validatorPath, { force: true }).catch(() => undefined);
+        }
         throw err;
       }
     },
@@ -337,7 +363,16 @@ export function createNodeDownload(limits: DownloadLimits = {}, fs: DownloadFile
  * when a ranged answer does not continue the partial file exactly (the caller starts afresh),
  * otherwise with the transfer's error; the partial file then holds only good bytes.
  */
-async function exchange(u: URL, url: string, tmp: string, from: number, options: DownloadOptions, maxUnlisted: number, fs: DownloadFileSystem): Promise<number> {
+async function exchange(
+  u: URL,
+  url: string,
+  tmp: string,
+  from: number,
+  options: DownloadOptions,
+  maxUnlisted: number,
+  fs: DownloadFileSystem,
+  state: { validator: string },
+): Promise<number> {
   const { signal, expectedBytes } = options;
   /** No file may grow past this: its listed size, or the bound for a file listed without one. */
   const limit = expectedBytes ?? maxUnlisted;
@@ -440,16 +475,22 @@ async function exchange(u: URL, url: string, tmp: string, from: number, options:
             head = undefined;
             const te = parsed.headers['transfer-encoding']?.toLowerCase();
             const cl = parsed.headers['content-length'];
+            const answerValidator = validatorOf((name) => parsed.headers[name]);
             if (from > 0 && (parsed.status === 200 || parsed.status === 416)) {
-              // the camera ignored the range (or no longer has those bytes): start over
+              // the camera ignored the range, the file changed (If-Range did not match) or it no
+              // longer has those bytes: start over
               if (parsed.status === 416) throw new RangeRefused('range not satisfiable');
               sink!.rewind();
               got = 0;
+              state.validator = answerValidator;
             } else if (from > 0 && parsed.status === 206) {
+              if (!sameValidator(state.validator, answerValidator)) {
+                throw new RangeRefused(`the file changed: ${JSON.stringify(answerValidator)} after ${JSON.stringify(state.validator)}`);
+              }
               total = rangeTotal(parsed.headers);
             } else if (parsed.status !== 200) {
               throw new DownloadError('http-status', `HTTP ${parsed.status} for ${url}`, parsed.status);
-            }
+            } else state.validator = answerValidator;
             if (te && te !== 'identity') {
               if (!te.endsWith('chunked')) throw new DownloadError('network', `unsupported transfer encoding ${te}`);
               chunked = new ChunkedDecoder();
@@ -492,7 +533,9 @@ async function exchange(u: URL, url: string, tmp: string, from: number, options:
           () => fail(new DownloadError('timeout', `no data for ${options.receiveTimeoutMs} ms`)),
           options.receiveTimeoutMs,
         );
-        const range = from > 0 ? `Range: bytes=${from}-\r\n` : '';
+        // a validator is a header value the camera sent us; one that could end the line is not sent
+        const ifRange = from > 0 && state.validator !== '' && !/[\r\n]/.test(state.validator) ? `If-Range: ${state.validator}\r\n` : '';
+        const range = from > 0 ? `Range: bytes=${from}-\r\n${ifRange}` : '';
         socket!.write(`GET ${u.pathname}${u.search} HTTP/1.1\r\nHost: ${u.host}\r\nAccept: */*\r\n${range}Connection: close\r\n\r\n`);
       });
       socket.on('error', fail);
