@@ -163,7 +163,8 @@ describe('DownloadManager partial files', () => {
     const partials = () => rig!.ls(join(rig!.root, 'external', '.partial'));
     rig.faults.forFile(rig.sim.camera.card[0].fpath, { kind: 'drop', afterBytes: 40_000 });
     await rig.dm.download([a]);
-    expect(await partials()).toHaveLength(1);
+    // the bytes and the validator of the answer they came from
+    expect(await partials()).toEqual([expect.stringMatching(/\.part$/), expect.stringMatching(/\.part\.validator$/)]);
     // tried again: continued, not started over
     rig.faults.forFile(rig.sim.camera.card[0].fpath, { kind: 'drop', afterBytes: 30_000 });
     await rig.dm.download([a, b]);
@@ -171,7 +172,7 @@ describe('DownloadManager partial files', () => {
     expect(ranges).toHaveLength(2);
     expect(ranges[0]).toBe('whole');
     expect(ranges[1]).toMatch(/^bytes=[1-9]\d*-$/);
-    expect(await partials()).toHaveLength(1);
+    expect(await partials()).toHaveLength(2);
     // a batch without A: its bytes go
     await rig.dm.download([b]);
     expect(await partials()).toEqual([]);
