@@ -102,8 +102,6 @@ export function AboutTabPage() {
                 value={shownHardwareVersion(state.hardwareVersion)}
                 testId="about-hardware-version"
               />
-            </div>
-            <div className="about-panel">
               <Suspense fallback={null}>
                 <ImportOnConnectRow />
               </Suspense>
