@@ -5,7 +5,7 @@ import { fileInfoOf, fpathOf, mediaRigForFile, type MediaRig, type SimCardFile }
 import { GalleryProvider, resetGalleryForTests } from '../../database/gallery_db_provider.ts';
 import { DownloadManager, resetDownloadManagerForTests } from '../../global/download_manager.ts';
 import { CameraManager } from '../../global/device_center.ts';
-import { useBuildContext, type BuildContext } from '../../global/navigator.tsx';
+import { NavigatorTimings, useBuildContext, type BuildContext } from '../../global/navigator.tsx';
 import { loadLanguage, resetForTests as resetLanguage } from '../../localizations/s.ts';
 import { showDownloadingDialog } from './downloading_dialog.tsx';
 
@@ -48,7 +48,7 @@ describe('downloading dialog', () => {
   });
 
   it.each([
-    ['en', 'Downloading1/1', '50%'],
+    ['en', 'Downloading 1/1', '50%'],
     ['zh', '正在下载1/1', '50%'],
   ] as const)('%s: counter and percentage of the file in progress', async (lang, title, percent) => {
     loadLanguage(lang);
@@ -79,7 +79,7 @@ describe('downloading dialog', () => {
     const rows = await GalleryProvider.queryAllList();
     expect(rows.map((g) => g.name).sort()).toEqual([A.name, C.name]);
     expect(await rig.storedFiles()).toEqual(expect.arrayContaining([`/external/photo/${A.name}`, `/external/movie/${C.name}`]));
-    expect(titles.has('Downloading1/2') || titles.has('Downloading2/2')).toBe(true);
+    expect(titles.has('Downloading 1/2') || titles.has('Downloading 2/2')).toBe(true);
     expect(DownloadManager.downloadIndex.value).toBe(0);
   });
 
@@ -97,9 +97,21 @@ describe('downloading dialog', () => {
   it('close mid-file stops the batch: no partial file, no row, nothing after it fetched, counters at 0', async () => {
     await rig.control('file-fault', { fpath: fpathOf(B.name), kind: 'stall', afterBytes: 100_000 });
     const done = showDownloadingDialog(context, [fileInfoOf(A), fileInfoOf(B), fileInfoOf(C)]);
-    await until(() => text('downloading-title') === 'Downloading2/3' && text('downloading-percent') === '25%', 'second file stalled at 25%', 8000);
+    await until(() => text('downloading-title') === 'Downloading 2/3' && text('downloading-percent') === '25%', 'second file stalled at 25%', 8000);
+    // every text the dialog shows from the tap until it is gone: the fade-out keeps the last ones
+    const seen = new Set<string>();
+    const record = () => {
+      if (dialogShown()) seen.add(`${text('downloading-title')} ${text('downloading-percent')}`);
+    };
+    NavigatorTimings.dialogTransitionMs = 150;
+    record();
+    const watch = new MutationObserver(record);
+    watch.observe(document.body, { subtree: true, childList: true, characterData: true });
     await page.getByTestId('downloading-close').click();
     await done;
+    await until(() => !dialogShown(), 'faded out');
+    watch.disconnect();
+    expect([...seen]).toEqual(['Downloading 2/3 25%']);
     expect(dialogShown()).toBe(false);
     expect(DownloadManager.downloadIndex.value).toBe(0);
     expect(DownloadManager.progress.value).toBe(0);

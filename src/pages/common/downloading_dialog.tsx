@@ -42,18 +42,31 @@ export function ProgressRing({ value, children }: { value: number; children?: Re
 }
 
 /**
- * "Downloading2/5": the file counter over the batch size, no blanks. Files another request added
- * to the running batch count too.
+/**
+ * A download manager value as the dialog shows it: once the dialog has closed it keeps the last
+ * value it showed, so the fade-out does not show the reset counters ("0/3", "0%").
+ */
+function useValueWhileOpen<T>(value: T): T {
+  const context = useBuildContext();
+  const last = useRef(value);
+  if (context.route?.isActive ?? true) last.current = value;
+  return last.current;
+}
+
+/**
+ * "Downloading 2/5" (English) or "正在下载2/5": the file counter over the batch size. Files
+ * another request added to the running batch count too.
  */
 function DownloadingTitle({ total }: { total: number }) {
-  const index = useValueNotifier(DownloadManager.downloadIndex);
-  const batch = useValueNotifier(DownloadManager.batchTotal);
-  return <StText text={`${tr('正在下载', 'Downloading')}${index}/${Math.max(total, batch)}`} color="#ffffff" fontSize={16} testId="downloading-title" />;
+  const index = useValueWhileOpen(useValueNotifier(DownloadManager.downloadIndex));
+  const batch = useValueWhileOpen(useValueNotifier(DownloadManager.batchTotal));
+  const of = Math.max(total, batch);
+  return <StText text={tr(`正在下载${index}/${of}`, `Downloading ${index}/${of}`)} color="#ffffff" fontSize={16} testId="downloading-title" />;
 }
 
 function DownloadingProgress() {
-  const progress = useValueNotifier(DownloadManager.progress);
-  const waiting = useValueNotifier(DownloadManager.waitingForCamera);
+  const progress = useValueWhileOpen(useValueNotifier(DownloadManager.progress));
+  const waiting = useValueWhileOpen(useValueNotifier(DownloadManager.waitingForCamera));
   const unknown = progress === -1.0;
   return (
     <>
