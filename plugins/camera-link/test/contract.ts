@@ -182,7 +182,8 @@ export function cameraLinkContract(name: string, make: () => ContractSubject, op
       const h = await s.plugin.addListener('downloadProgress', (e) => e.id === id && progress.push(e));
       const done = await s.plugin.download({ id, url: s.file.url, path, connectTimeoutMs: 2000, receiveTimeoutMs: 5000, maxBytes: s.file.size });
       await h.remove();
-      expect(done).toEqual({ status: 200, bytes: s.file.size });
+      // the simulator's files carry an ETag: the answer's validator comes back with the result
+      expect(done).toEqual({ status: 200, bytes: s.file.size, validator: expect.stringMatching(/^"/) });
       expect(statSync(path).size).toBe(s.file.size);
       expect(progress.at(-1)).toMatchObject({ bytes: s.file.size });
       expect(progress.every((p, i) => i === 0 || p.bytes >= progress[i - 1].bytes)).toBe(true);
