@@ -1,7 +1,10 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sleep, until } from '../../test/support/wait.ts';
-import { accessUnits, parseRtp, RtspWire } from '../../test/support/rtsp_wire.ts';
+import { runTool } from '../../test/support/ffmpeg.ts';
+import { accessUnits, annexB, parseRtp, RtspWire } from '../../test/support/rtsp_wire.ts';
+import { readStamp } from './live_picture.ts';
+import type { SentFrame } from './mjpeg.ts';
 import { liveH264Source } from './live_h264.ts';
 import { CAMERA_MODE, CameraModel } from './model.ts';
 import { RTSP_LIMITS, RTSP_PATH, startRtspServer, type RtspServer, type RtspServerOptions } from './rtsp.ts';
@@ -70,6 +73,10 @@ describe('RTSP server of the simulated camera', () => {
     expect(packets.every((x) => x.length <= 12 + 1400)).toBe(true);
     // then P pictures, each one slice, 1/30 s apart on the 90 kHz clock
     for (const u of units.slice(1, 4)) expect(u.nals.map((n) => n[0] & 0x1f)).toEqual([1]);
+    // and a sender report on the RTCP channel before the first picture
+    const sr = w.frames.find((f) => f.channel === 3)!.data;
+    expect(sr[1]).toBe(200);
+    expect(Buffer.from(sr).readUInt32BE(4)).toBe(parseRtp(packets[0]).ssrc);
     const steps = units.slice(0, 4).map((u, i, a) => (i ? (u.ts - a[i - 1].ts) >>> 0 : 0)).slice(1);
     expect(steps.every((t) => t % 3000 === 0 && t > 0)).toBe(true);
 
@@ -201,6 +208,27 @@ describe('RTSP server of the simulated camera', () => {
     expect(ssrcs.size).toBe(12);
     // the clients watch the same clock, so they share pictures: far fewer encodings than frames sent
     expect(src.encoded - before).toBeLessThan(12 * 15 / 3);
+  });
+});
+
+describe('stamped RTSP streams', () => {
+  it('announce each frame as it is written, with the code the decoded picture shows, for its tag only', async () => {
+    const { srv, url } = await server();
+    const sent: SentFrame[] = [];
+    srv.onFrameSent = (f) => sent.push(f);
+    const plain = await wire(srv);
+    await plain.play(`${url}?w=160&h=90`);
+    const w = await wire(srv);
+    await w.play(`${url}?stamp=1&tag=cam&w=160&h=90`);
+    await w.until(() => accessUnits(rtpOf(w, 0)).length >= 10);
+    const units = accessUnits(rtpOf(w, 0)).slice(0, 10);
+    const r = await runTool('ffmpeg', ['-v', 'error', '-f', 'h264', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'], 20000, annexB(units));
+    expect(r.stderr).toBe('');
+    const size = 160 * 90;
+    const shown = Array.from({ length: 10 }, (_, i) => readStamp(r.stdout.subarray(i * size, (i + 1) * size), 160, 1));
+    expect(sent.slice(0, 10).map((f) => f.code)).toEqual(shown);
+    expect(new Set(sent.map((f) => f.tag))).toEqual(new Set(['cam']));
+    expect(sent[0].at).toBeGreaterThan(Date.now() - 5000);
   });
 });
 
