@@ -314,6 +314,9 @@ describe('RTSP authentication', () => {
     const got = [];
     for (const [name, authorization] of cases) got.push([name, (await w.request('DESCRIBE', url, { Authorization: authorization })).status]);
     expect(got).toEqual(cases.map(([name, , status]) => [name, status]));
+    // what the server keeps of a request names the user, never the response or a password
+    expect(srv.requests.at(-1)!.headers.authorization).toBe('Digest username="admin"');
+    expect(srv.requests.at(-2)!.headers.authorization).toBe('Basic');
   });
 });
 
