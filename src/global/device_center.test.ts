@@ -319,6 +319,36 @@ describe('notification socket', () => {
     expect(seen).toEqual([true, false]);
   });
 
+  it('a recording started on the helmet while the app is in photo mode puts the app in movie mode, and the app can stop it', async () => {
+    const r = await connected();
+    const { cm, sim } = r;
+    expect((await cm.changeMode(MODE.PHOTO)).status).toBe(0);
+    expect(sim.camera.startRecordingOnHelmet()).toBe(true);
+    await until(() => cm.isRecording, 'the recording notification');
+    expect(cm.currentMode).toBe(MODE.MOVIE);
+    expect(cm.previewUrl).toBe(cm.rtspUrl);
+    expect((await cm.stopMovieRecord()).status).toBe(0);
+    expect(sim.camera.recording).toBe(false);
+    expect(cm.isRecording).toBe(false);
+  });
+
+  it('after a reconnection the mode is the camera\'s: a camera recording since is in movie mode', async () => {
+    // no notification socket: only the synchronisation can tell
+    rig = await cameraRig({ notifyPort: await unusedPort() });
+    const { cm, sim, faults } = rig;
+    await rig.event('wifi');
+    expect((await cm.changeMode(MODE.PHOTO)).status).toBe(0);
+    faults.dead = true;
+    await rig.event('none');
+    expect(cm.isConnect).toBe(false);
+    faults.dead = false;
+    expect(sim.camera.startRecordingOnHelmet()).toBe(true);
+    sim.camera.advanceRecording(5);
+    await rig.event('wifi');
+    await until(() => cm.isRecording, 'the recording query');
+    expect(cm.currentMode).toBe(MODE.MOVIE);
+  });
+
   it.each([
     { why: 'nothing listens at the notification port', setup: async () => cameraRig({ notifyPort: await unusedPort() }), error: /ECONNREFUSED/ },
     { why: 'the platform has no TCP client', setup: () => cameraRig({ overrides: { tcp: unavailable('tcp', 'this test') } }), error: /not available/ },
