@@ -80,7 +80,7 @@ describe('connection supervision', () => {
     expect(lines).toEqual(line === undefined ? [] : [line]);
   });
 
-  it('a card once reported stays reported: a later join without a card keeps hasSDCard', async () => {
+  it('the card state follows the camera: a later join without a card clears hasSDCard', async () => {
     rig = await cameraRig();
     const { cm, sim } = rig;
     await rig.event('wifi');
@@ -93,7 +93,28 @@ describe('connection supervision', () => {
     sim.camera.clearRequests();
     await rig.event('wifi');
     await until(() => rig!.log().includes('3024'), 'the card query again');
-    await rig.settle();
+    await until(() => !cm.hasSDCard, 'the card gone');
+  });
+
+  it('a card pulled while connected: the refused photo or recording asks again, and the card reads as gone', async () => {
+    rig = await cameraRig();
+    const { cm, sim } = rig;
+    await rig.event('wifi');
+    await until(() => cm.hasSDCard, 'card reported');
+    const seen: boolean[] = [];
+    cm.sdCardNotifier.addListener(() => seen.push(cm.hasSDCard));
+    sim.camera.pullCard();
+    expect((await cm.startMovieRecord()).status).not.toBe(0);
+    expect(cm.hasSDCard).toBe(false);
+    sim.camera.insertCard();
+    await cm.changeMode(MODE.PHOTO);
+    sim.camera.cardCapacity = sim.camera.usedSpace(); // full, not gone
+    expect((await cm.takePhoto()).status).not.toBe(0);
+    expect(cm.hasSDCard).toBe(true);
+    expect(seen).toEqual([false, true]);
+    // no answer at all says nothing about the card
+    rig.faults.dead = true;
+    expect((await cm.takePhoto()).status).toBe(-100000);
     expect(cm.hasSDCard).toBe(true);
   });
 

@@ -4,6 +4,7 @@ import { MODE } from '../camera_kit/enum.ts';
 import { NVTSDK } from '../camera_kit/nvtkit.ts';
 import { NO_REPLY, type NVTResponse } from '../camera_kit/model/base_res.ts';
 import { intOf, isJsonMap, tryParseInt, type JsonMap } from '../camera_kit/model/json_util.ts';
+import type { CaptureRes } from '../camera_kit/model/capture_res.ts';
 import { MovieSizeInfo } from '../camera_kit/model/movie_size_info.ts';
 import { SettingMenu } from '../camera_kit/model/setting_menu.ts';
 import { NotifyFramer } from '../camera_kit/notify_framer.ts';
@@ -120,7 +121,8 @@ export class DeviceCenter extends NVTSDK {
   _retryTimes = 0;
   _initialized = false;
   _socketTask: TcpConnection | undefined;
-  hasSDCard = false;
+  /** Whether the camera reports a memory card; follows every card query, both ways. */
+  readonly sdCardNotifier = new ValueNotifier<boolean>(false);
   cameraVersion: string | undefined;
   _settingMenus: SettingMenu[] | undefined;
   _movieSizes: MovieSizeInfo[] | undefined;
@@ -161,6 +163,14 @@ export class DeviceCenter extends NVTSDK {
     return this.connectNotifier.value;
   }
 
+  get hasSDCard(): boolean {
+    return this.sdCardNotifier.value;
+  }
+
+  set hasSDCard(present: boolean) {
+    this.sdCardNotifier.value = present;
+  }
+
   get isRecording(): boolean {
     return this.recordingNotifier.value;
   }
@@ -198,8 +208,21 @@ export class DeviceCenter extends NVTSDK {
     await this.startMovieLiveView();
     const res = await super.startMovieRecord();
     if (res.status === 0) this.recordingNotifier.value = true;
+    else await this._afterRefusal(res);
     this.liveViewNotifier.value = true;
     return res;
+  }
+
+  /** A photo; when the camera refuses it, the card state is asked again (a pulled card refuses too). */
+  override async takePhoto(): Promise<NVTResponse<CaptureRes>> {
+    const res = await super.takePhoto();
+    await this._afterRefusal(res);
+    return res;
+  }
+
+  /** The camera refused (not: did not answer): the card may be gone, so `hasSDCard` is asked again. */
+  private async _afterRefusal(res: NVTResponse<unknown>): Promise<void> {
+    if (res.status !== 0 && res.status !== NO_REPLY) await this._checkSDCardStatus();
   }
 
   override async stopMovieRecord(): Promise<NVTResponse> {
@@ -302,11 +325,19 @@ export class DeviceCenter extends NVTSDK {
     return true;
   }
 
+  /** Asks for the card; `hasSDCard` follows the answer, both ways. A camera that does not answer changes nothing. */
   async _checkSDCardStatus(): Promise<void> {
+    await this.refreshSDCardStatus();
+  }
+
+  /** The card state as the camera reports it now: true or false, or absent when it did not answer. */
+  async refreshSDCardStatus(): Promise<boolean | undefined> {
     const res = await this.getSDCardStatus();
-    if (res.status !== 0) return;
+    if (res.status !== 0) return undefined;
     print(`SD卡状态->${textOf(res.value)}`);
-    if (res.value === 1) this.hasSDCard = true;
+    if (res.value === undefined) return undefined;
+    this.hasSDCard = res.value === 1;
+    return this.hasSDCard;
   }
 
   async _checkRecordingStatus(): Promise<void> {
