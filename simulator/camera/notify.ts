@@ -44,6 +44,8 @@ export interface NotifyServer {
   splitNext(at?: number): void;
   /** The next two notifications go out together in one chunk. */
   joinNext(): void;
+  /** Ends every open connection from the camera's side (a camera that drops its socket but keeps answering). */
+  dropConnections(): void;
   /** Resolves once `n` connections are open (tests). */
   waitForConnections(n: number, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -157,6 +159,9 @@ export async function startNotifyServer(model: CameraModel, opts: NotifyServerOp
     joinNext() {
       joinPending = true;
       held = undefined;
+    },
+    dropConnections() {
+      for (const s of sockets) s.resetAndDestroy();
     },
     waitForConnections(n, timeoutMs = 5000) {
       return new Promise<void>((resolve, reject) => {

@@ -7,7 +7,7 @@ import { MODE } from '../camera_kit/enum.ts';
 import { HEARTBEAT_EXCHANGE_MS } from '../camera_kit/nvtkit.ts';
 import { unavailable } from '../platform/ports/unavailable.ts';
 import { SOURCE_CHARS_PER_WINDOW } from '../debug/print.ts';
-import { CameraManager, cameraManager, NOTIFY_PRINT_CHARS, subStr, resetForTests } from './device_center.ts';
+import { CameraManager, cameraManager, NOTIFY_PRINT_CHARS, SOCKET_REOPEN_DELAY_MS, subStr, resetForTests } from './device_center.ts';
 
 let rig: CameraRig | undefined;
 afterEach(async () => {
@@ -338,6 +338,33 @@ describe('notification socket', () => {
     r.sim.camera.stopRecordingOnHelmet();
     await until(() => seen.length === 2, 'recording stop');
     expect(seen).toEqual([true, false]);
+  });
+
+  it('a camera powered off is noticed by its socket ending, with no network event; powered on, it is joined again', async () => {
+    const r = await connected();
+    const { cm, sim } = r;
+    sim.camera.shutdown();
+    await until(() => !cm.isConnect, 'the camera found gone', 8000);
+    expect(r.prints).toContain('socket连接被相机断开,检查相机连接');
+    sim.camera.restart();
+    // the phone rejoins the camera's WiFi when its access point is back
+    await r.event('wifi');
+    expect(cm.isConnect).toBe(true);
+    await sim.notify.waitForConnections(1);
+  });
+
+  it('a camera that ends its socket but still answers stays connected and gets a new socket', async () => {
+    const r = await connected();
+    const { cm, sim } = r;
+    await r.settle();
+    sim.camera.clearRequests();
+    sim.notify.dropConnections();
+    await until(() => r.cmds().includes('3016'), 'the check');
+    await cm.whenChecksIdle();
+    expect(cm.isConnect).toBe(true);
+    expect(r.cmds()).toEqual(['3016']);
+    await sim.notify.waitForConnections(1, SOCKET_REOPEN_DELAY_MS + 3000);
+    expect(sim.notify.acceptedCount()).toBe(2);
   });
 
   it('a recording started on the helmet while the app is in photo mode puts the app in movie mode, and the app can stop it', async () => {

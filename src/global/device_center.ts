@@ -21,6 +21,8 @@ export const CONNECT_RETRY_DELAY_MS = 100;
 export const GATEWAY_QUERY_DELAY_MS = 100;
 /** Retries of a check started by a network event. */
 export const DEFAULT_CONNECT_RETRIES = 5;
+/** After the camera ended the notification connection and still answers, a new one is opened this much later. */
+export const SOCKET_REOPEN_DELAY_MS = 2000;
 
 /** Printed head of one notification; the camera's are about 100 bytes. */
 export const NOTIFY_PRINT_CHARS = 512;
@@ -133,6 +135,8 @@ export class DeviceCenter extends NVTSDK {
   private readonly _changes = new ChangeNotifier();
   private _initializing: Promise<void> | undefined;
   private _unsubscribeConnectivity: (() => void) | undefined;
+  private _disposed = false;
+  private _reopenTimer: ReturnType<typeof setTimeout> | undefined;
   /** Everything the notification socket prints: a garbage stream cannot flood the console and the log. */
   private readonly _notifyPrint = sourcePrinter('notify');
 
@@ -383,8 +387,13 @@ export class DeviceCenter extends NVTSDK {
     // never two connections: a handle still held is closed before it is replaced
     this._socketTask?.close();
     this._socketTask = undefined;
+    this._stopReopenTimer();
     try {
-      this._socketTask = this.startSocket((message) => this._onSocketMessage(message));
+      const task: TcpConnection = this.startSocket(
+        (message) => this._onSocketMessage(message),
+        () => this._onSocketLost(task),
+      );
+      this._socketTask = task;
     } catch (e) {
       // no TCP on this platform: the link stays as it is, only the notifications are missing
       reportError(e);
@@ -396,9 +405,15 @@ export class DeviceCenter extends NVTSDK {
    * into whole XML documents (two in one chunk are two messages, one over several chunks is one);
    * each is handed on decoded, or as raw text when it does not decode.
    */
-  startSocket(callback: (message: NotifyMessage) => void): TcpConnection {
+  startSocket(callback: (message: NotifyMessage) => void, onLost?: () => void): TcpConnection {
     const cam = platform().camera;
     let connected = false;
+    let lost = false;
+    const ended = () => {
+      if (!connected || lost) return;
+      lost = true;
+      onLost?.();
+    };
     const framer = new NotifyFramer();
     const say = this._notifyPrint;
     return platform().tcp.connect(cam.host, cam.notifyPort, {
@@ -427,12 +442,38 @@ export class DeviceCenter extends NVTSDK {
         if (connected) {
           say(`socket->onError->${textOf(e)}`);
           say(e);
+          ended();
         } else {
           // the connection could not be made: logged as an error, the link state stays as it is
           reportError(e);
         }
       },
+      onClose: ended,
     });
+  }
+
+  /**
+   * The camera ended an open notification connection: a camera that powers off, or whose WiFi
+   * goes down, ends it first, often before the phone's network reports anything. The link is
+   * checked at once; a camera that still answers gets a new notification connection shortly.
+   */
+  _onSocketLost(task: TcpConnection): void {
+    if (this._socketTask !== task || !this._initialized || this._disposed) return;
+    print('socket连接被相机断开,检查相机连接');
+    this._socketTask = undefined;
+    void this._onWifiConnectChanged().then(() => {
+      if (this._disposed || !this.isConnect || this._socketTask !== undefined) return;
+      this._stopReopenTimer();
+      this._reopenTimer = setTimeout(() => {
+        this._reopenTimer = undefined;
+        if (!this._disposed && this.isConnect && this._socketTask === undefined) this._startSocketListen();
+      }, SOCKET_REOPEN_DELAY_MS);
+    });
+  }
+
+  private _stopReopenTimer(): void {
+    if (this._reopenTimer !== undefined) clearTimeout(this._reopenTimer);
+    this._reopenTimer = undefined;
   }
 
   /** Handles one message of the notification socket. */
@@ -487,6 +528,7 @@ export class DeviceCenter extends NVTSDK {
 
   _stopSocket(): void {
     print('取消socket连接');
+    this._stopReopenTimer();
     this._socketTask?.close();
     this._socketTask = undefined;
   }
@@ -606,6 +648,8 @@ export class DeviceCenter extends NVTSDK {
 
   /** Stops supervising and closes the notification connection (tests, between instances). */
   dispose(): void {
+    this._disposed = true;
+    this._stopReopenTimer();
     this._unsubscribeConnectivity?.();
     this._unsubscribeConnectivity = undefined;
     this.connectNotifier.removeListener(this._connectListener);
