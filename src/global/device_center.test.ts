@@ -375,6 +375,8 @@ describe('notification socket', () => {
     await until(() => cm.isRecording, 'the recording notification');
     expect(cm.currentMode).toBe(MODE.MOVIE);
     expect(cm.previewUrl).toBe(cm.rtspUrl);
+    // the movie picture: photo mode had stopped the camera's movie stream
+    await until(() => sim.camera.movieLiveView && cm.liveViewNotifier.value === true, 'the movie stream');
     expect((await cm.stopMovieRecord()).status).toBe(0);
     expect(sim.camera.recording).toBe(false);
     expect(cm.isRecording).toBe(false);

@@ -518,6 +518,10 @@ export class DeviceCenter extends NVTSDK {
     if (recording && this.currentMode !== MODE.MOVIE) {
       print(`相机正在录像, 模式跟随->${MODE.MOVIE.toString()}`);
       this.modeNotifier.value = MODE.MOVIE;
+      // photo mode had stopped the movie stream: start it for the picture
+      void this.startMovieLiveView().then(() => {
+        if (this.currentMode === MODE.MOVIE) this.liveViewNotifier.value = true;
+      });
     }
     this.recordingNotifier.value = recording;
   }

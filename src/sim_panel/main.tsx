@@ -61,8 +61,8 @@ function Panel() {
   // the phone is on the camera's WiFi exactly while its access point is up: when that changes (the
   // app powered the camera off, a test switched it) every app tab hears it, as a phone would notice
   const lastAp = useRef<boolean | undefined>(undefined);
-  const followAccessPoint = (s: SimState) => {
-    if (lastAp.current !== undefined && lastAp.current !== s.accessPointUp) {
+  const followAccessPoint = (s: SimState, switched = false) => {
+    if (switched || (lastAp.current !== undefined && lastAp.current !== s.accessPointUp)) {
       announceCameraWifi(s.accessPointUp);
       setWifi(s.accessPointUp);
     }
@@ -98,7 +98,7 @@ function Panel() {
       if ('error' in r) setMessage(`${label}: ${r.error}`);
       else {
         setState(r);
-        followAccessPoint(r);
+        followAccessPoint(r, action === 'power' || action === 'wifi');
         setMessage(`${label}: done`);
       }
     } catch (e) {
@@ -112,8 +112,6 @@ function Panel() {
     await act(`camera WiFi ${on ? 'on' : 'off'}`, 'wifi', { on });
     // the phone joins only an access point that is up (a camera that is off has none)
     const up = on && lastAp.current !== false;
-    announceCameraWifi(up);
-    setWifi(up);
     setMessage(`camera WiFi ${on ? (up ? 'on: the app joins it' : 'on, but the camera is off') : 'off: the app leaves it'}`);
   };
 
