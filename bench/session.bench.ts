@@ -70,7 +70,9 @@ const back = (page: Page) => page.keyboard.press('Escape');
 /** One round of the app, each step bounded; returns what went wrong. */
 async function lap(page: Page, n: number): Promise<string[]> {
   const problems: string[] = [];
+  const only = process.env.SESSION_STEPS?.split(',');
   const step = async (what: string, run: () => Promise<unknown>) => {
+    if (only && !only.some((o) => what.startsWith(o))) return;
     try {
       await run();
     } catch (e) {
@@ -182,6 +184,20 @@ async function session(cpu: CpuProfile): Promise<{ laps: Lap[]; errors: string[]
         problems,
       };
       laps.push(l);
+      if (process.env.SESSION_DEBUG) {
+        const counts = await page.evaluate(() => {
+          const by: Record<string, number> = {};
+          for (const e of document.querySelectorAll('*')) {
+            const k = `${e.localName}.${[...e.classList].slice(0, 2).join('.')}`;
+            by[k] = (by[k] ?? 0) + 1;
+          }
+          return by;
+        });
+        const prev = (globalThis as { __prev?: Record<string, number> }).__prev ?? {};
+        const diff = Object.entries(counts).filter(([k, v]) => v !== (prev[k] ?? 0)).map(([k, v]) => `${k}:${(prev[k] ?? 0)}→${v}`);
+        console.log(`    attached ${Object.values(counts).reduce((a, b) => a + b, 0)}; changed: ${diff.slice(0, 30).join(' ')}`);
+        (globalThis as { __prev?: Record<string, number> }).__prev = counts;
+      }
       console.log(
         `  lap ${n + 1} at ${l.seconds.toFixed(0)} s: heap ${l.heapMb.toFixed(2)} MB, DOM ${l.nodes} nodes, ${l.listeners} listeners, renderer ${l.rssMb.toFixed(0)} MB` +
           (problems.length ? ` | ${problems.join('; ')}` : ''),
