@@ -313,7 +313,7 @@ describe('video preview', () => {
     let { files, closed } = await openMovie((f) => deleted.push(f));
     await rig.control('fault', { kind: 'camera-status', status: -1, cmd: 4003, persistent: false });
     await confirmDelete();
-    await expect.element(page.getByText('Delete file failed,please try again!')).toBeVisible();
+    await expect.element(page.getByText('Delete file failed, please try again!')).toBeVisible();
     expect(onTop('movie-preview-page')).toBe(true);
     expect(deleted).toEqual([]);
     await confirmDelete();
