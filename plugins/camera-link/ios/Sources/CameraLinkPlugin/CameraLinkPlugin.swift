@@ -206,7 +206,7 @@ public class CameraLinkPlugin: CAPPlugin, CAPBridgedPlugin {
             guard Transfer.request(url: url, headers: [:], idleMs: idle) != nil else {
                 return call.reject("not an http URL: \(url)", "network")
             }
-            let d = Download(id: id, path: path, from: offset, limit: limit, keepPartial: call.getBool("keepPartial") ?? false,
+            let d = Download(id: id, path: path, from: offset, ifRange: ifRange, limit: limit, keepPartial: call.getBool("keepPartial") ?? false,
                              progress: { [weak self] bytes, total in
                                  self?.post("downloadProgress", ["id": id, "bytes": bytes, "total": total])
                              },
@@ -216,7 +216,7 @@ public class CameraLinkPlugin: CAPPlugin, CAPBridgedPlugin {
                 try? FileManager.default.removeItem(at: path)
                 return call.reject(failure, "storage")
             }
-            guard let request = d.request(url: url, idleMs: idle, ifRange: ifRange) else {
+            guard let request = d.request(url: url, idleMs: idle) else {
                 try? FileManager.default.removeItem(at: path)
                 return call.reject("not an http URL: \(url)", "network")
             }

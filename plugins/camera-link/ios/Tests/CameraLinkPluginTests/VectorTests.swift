@@ -146,7 +146,8 @@ final class VectorTests: XCTestCase {
             let out = Outcome()
             let done = expectation(description: name)
             let limit = (req["maxBytes"] as? NSNumber)?.int64Value ?? Int64.max
-            let d = Download(id: "dl-1", path: path, from: (resume?["offset"] as? NSNumber)?.int64Value ?? 0, limit: limit,
+            let d = Download(id: "dl-1", path: path, from: (resume?["offset"] as? NSNumber)?.int64Value ?? 0,
+                             ifRange: resume?["ifRange"] as? String, limit: limit,
                              keepPartial: req["keepPartial"] as? Bool ?? false,
                              progress: { _, _ in },
                              resolve: {
@@ -160,8 +161,7 @@ final class VectorTests: XCTestCase {
                              })
             queue.sync {
                 XCTAssertNil(d.open(), name)
-                let request = d.request(url: peer.url("/file.bin"), idleMs: req["receiveTimeoutMs"] as? Double ?? 0,
-                                        ifRange: resume?["ifRange"] as? String)!
+                let request = d.request(url: peer.url("/file.bin"), idleMs: req["receiveTimeoutMs"] as? Double ?? 0)!
                 transfers.start(d, request)
             }
             wait(for: [done], timeout: 15)
