@@ -488,6 +488,8 @@ final class Download: Transfer {
         } else if total >= 0 && bytes != total {
             (code, message) = ("incomplete", "received \(bytes) of \(total) bytes")
         } else {
+            // the last progress event has the whole file's length
+            if lastProgress != bytes { progress(bytes, total) }
             var result: [String: Any] = ["status": 200, "bytes": bytes]
             if let v = validator { result["validator"] = v }
             resolve(result)

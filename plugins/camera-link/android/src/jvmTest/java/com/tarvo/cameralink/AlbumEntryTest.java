@@ -3,6 +3,8 @@ package com.tarvo.cameralink;
 import static org.junit.jupiter.api.Assertions.assertEquals;
 import static org.junit.jupiter.api.Assertions.assertThrows;
 
+import java.io.File;
+
 import org.junit.jupiter.params.ParameterizedTest;
 import org.junit.jupiter.params.provider.CsvSource;
 import org.junit.jupiter.params.provider.ValueSource;
@@ -59,5 +61,21 @@ class AlbumEntryTest {
         assertEquals(longest, AlbumEntry.of(longest, "photo").displayName);
         assertThrows(IllegalArgumentException.class, () -> AlbumEntry.of("a" + longest, "photo"));
         assertEquals("IMG_0001 (2).JPG", AlbumEntry.of("IMG_0001.JPG", "photo").numbered(2));
+    }
+
+    @ParameterizedTest(name = "{0} -> {1}")
+    @CsvSource({
+        "/data/user/0/app/files/photo/A.JPG, /data/user/0/app/files/photo/A.JPG",
+        "file:///data/user/0/app/files/photo/A%201.JPG, /data/user/0/app/files/photo/A 1.JPG",
+        "file://localhost/x/B%23.MP4, /x/B#.MP4",
+    })
+    void readsTheSourceAsAPathOrAFileUrl(String path, String expected) {
+        assertEquals(new File(expected), AlbumEntry.sourceFile(path));
+    }
+
+    @ParameterizedTest(name = "refuses the source {0}")
+    @ValueSource(strings = { "", "photo/A.JPG", "content://media/external/images/1", "http://192.168.1.254/A.JPG", "file://host/x/A.JPG", "file:relative" })
+    void refusesASourceThatIsNoLocalFile(String path) {
+        assertThrows(IllegalArgumentException.class, () -> AlbumEntry.sourceFile(path));
     }
 }
