@@ -7,6 +7,7 @@ import Network
 /// https://developer.apple.com/documentation/network/nwparameters/prohibitedinterfacetypes.
 final class TcpLink {
     typealias Emit = (_ type: String, _ extra: [String: Any]) -> Void
+    static let connectTimeoutSeconds = 10
 
     private let connection: NWConnection
     private let queue: DispatchQueue
@@ -19,6 +20,8 @@ final class TcpLink {
     init(host: String, port: UInt16, queue: DispatchQueue, emit: @escaping Emit) {
         let tcp = NWProtocolTCP.Options()
         tcp.noDelay = true
+        // the contract gives connection set-up no limit and the system's is minutes; the Android core takes 10 s
+        tcp.connectionTimeout = TcpLink.connectTimeoutSeconds
         let parameters = NWParameters(tls: nil, tcp: tcp)
         // the camera's WiFi has no internet; a path over cellular can never reach the camera
         parameters.prohibitedInterfaceTypes = [.cellular]
