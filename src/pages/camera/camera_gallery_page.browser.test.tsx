@@ -97,6 +97,23 @@ describe('camera gallery: listing', () => {
   });
 
   it.each([
+    ['en', 'Unknown date'],
+    ['zh', '未知日期'],
+  ] as const)('%s: a photo whose time is no date lists last, under its own header; the rest of the card lists', async (lang, unknown) => {
+    loadLanguage(lang);
+    const entry = (name: string, time: string) =>
+      `<ALLFile><File><NAME>${name}</NAME><FPATH>${fpathOf(name)}</FPATH><SIZE>120000</SIZE><TIME>${time}</TIME></File></ALLFile>\n`;
+    const body = `<?xml version="1.0" encoding="UTF-8" ?>\n<LIST>\n${entry('BAD.JPG', '2024/02/31 25:00:00')}${entry(P1.name, ' ' + P1.time)}${entry(P2.name, P2.time)}</LIST>\n`;
+    await rig.control('fault', { kind: 'body', cmd: 3015, body });
+    await openGallery();
+    await page.getByTestId('gallery-tabs-1').click();
+    await until(() => headers(1).length === 3, 'three headers');
+    expect(headers(1)).toEqual(['2024-03-06', '2024-03-05', unknown]);
+    expect(cells(1)).toEqual([P2.name, P1.name, 'BAD.JPG'].map(fpathOf));
+    await page.screenshot({ element: q('[data-testid=camera-gallery-page]')!, path: `../../../test-results/gallery-unknown-date-${lang}.png` });
+  });
+
+  it.each([
     ['en', 'There is no video', 'There is no photo'],
     ['zh', '还没有拍摄视频', '还没有拍摄照片'],
   ] as const)('%s: an empty card shows both empty texts; edit mode acts on nothing', async (lang, noVideo, noPhoto) => {

@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { close, createOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { MODE } from '../../camera_kit/enum.ts';
-import type { FileInfo } from '../../camera_kit/model/file_info.ts';
+import { UNKNOWN_DATE, type FileInfo } from '../../camera_kit/model/file_info.ts';
 import { AlbumIndex, GalleryProvider, type Gallery } from '../../database/gallery_db_provider.ts';
 import { CameraManager } from '../../global/device_center.ts';
 import { useStateLoading } from '../../global/loading_view.tsx';
@@ -30,13 +30,15 @@ import './camera_gallery.css';
 /** Day text → that day's files, in the order met. */
 export type FileGroups = Map<string, FileInfo[]>;
 
-/** Groups by `date`, keeping order: a day's key is placed at its first file. */
+/** Groups by `date`, keeping order: a day's key is placed at its first file. Files the camera gave no usable time go under "unknown date". */
 export function groupByDate(files: readonly FileInfo[]): FileGroups {
   const groups: FileGroups = new Map();
+  const unknown = tr('未知日期', 'Unknown date');
   for (const f of files) {
-    const g = groups.get(f.date);
+    const day = f.date === UNKNOWN_DATE ? unknown : f.date;
+    const g = groups.get(day);
     if (g) g.push(f);
-    else groups.set(f.date, [f]);
+    else groups.set(day, [f]);
   }
   return groups;
 }
