@@ -39,8 +39,9 @@ final class TcpLink {
                 self.emit("connect", [:])
                 self.receive()
             case .waiting(let error):
-                // "waiting" is NWConnection's answer to a refused or unreachable attempt (it would try
-                // again when the path changes); the contract reports that as a failure at once
+                // "The connection is waiting for a network path change... will indicate the reason
+                // that the connection couldn't be established" (NWConnection.State.waiting): a refused
+                // or unreachable attempt that it would retry by itself; the contract reports a failure
                 self.fail(error.debugDescription)
             case .failed(let error):
                 self.fail(error.debugDescription)
