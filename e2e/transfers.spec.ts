@@ -18,6 +18,8 @@ const LANGS = [
     camera: 'Camera',
     photo: 'Photo',
     ok: 'OK',
+    about: 'About',
+    importing: /^Importing new files \d\/5( \d+%)?$/,
   },
   {
     locale: 'zh-CN',
@@ -34,6 +36,8 @@ const LANGS = [
     camera: '相机',
     photo: '照片',
     ok: '确定',
+    about: '关于',
+    importing: /^正在导入新文件 \d\/5( \d+%)?$/,
   },
 ];
 
@@ -156,6 +160,81 @@ for (const lang of LANGS) {
       await page.getByTestId('gallery-tabs-1').click();
       await expect(cells(page, 'photos').nth(1).getByTestId('gallery-item-new')).toBeVisible();
       await expect(cells(page, 'photos').getByTestId('gallery-item-new')).toHaveCount(1);
+    });
+  });
+}
+
+/** The album's rows, read in the page through the app's own module. */
+async function albumNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const load = (url: string) => import(/* @vite-ignore */ url);
+    const { GalleryProvider } = (await load('/src/database/gallery_db_provider.ts')) as typeof import('../src/database/gallery_db_provider.ts');
+    return (await GalleryProvider.queryAllList()).map((g) => g.name).sort();
+  });
+}
+
+for (const lang of LANGS) {
+  test.describe(`transfers that survive in ${lang.locale}`, () => {
+    test.use({ locale: lang.locale });
+    test.beforeEach(async ({ page }) => {
+      await sim(page, 'card', { files: CARD });
+    });
+    test.afterEach(async ({ page }) => {
+      await page.request.post('/__sim/faults/clear', { data: {} });
+      await page.request.post('/__sim/card', { data: { preset: 'default' } });
+    });
+
+    test('import on connect: off by default; switched on in About, the next connection downloads what is new in the background while the app stays usable', async ({ page }) => {
+      await page.goto('/');
+      await page.locator('nav.tab-bar').getByRole('tab', { name: lang.about }).click();
+      const toggle = page.getByTestId('import-on-connect-switch');
+      await expect(toggle).toHaveJSProperty('checked', false);
+      await shot(page, lang.dir, '6-about-switch-off');
+      await toggle.click();
+      await expect(toggle).toHaveJSProperty('checked', true);
+      // slow enough to be seen, and to be used meanwhile
+      await sim(page, 'file-fault', { kind: 'slow', bytesPerSecond: 1_500_000, times: 5 });
+      await page.reload();
+      const bar = page.getByTestId('background-download-text');
+      await expect(bar).toHaveText(lang.importing, { timeout: 20_000 });
+      await shot(page, lang.dir, '7-importing');
+      // the app is usable meanwhile: another tab, the About page with the switch kept on
+      await page.locator('nav.tab-bar').getByRole('tab', { name: lang.about }).click();
+      await expect(page.getByTestId('import-on-connect-switch')).toHaveJSProperty('checked', true);
+      await expect(page.getByTestId('background-download')).toHaveCount(0, { timeout: 30_000 });
+      await expect(page.getByTestId('toast').last()).toHaveText(lang.saved);
+      expect(await albumNames(page)).toEqual(CARD.map((f) => f.name).sort());
+      // nothing new on the next connection: nothing fetched
+      await page.request.post('/__sim/requests/clear', { data: {} });
+      await page.reload();
+      await page.waitForTimeout(2000);
+      const requests = (await (await page.request.get('/__sim/requests')).json()) as { requests: { url: string }[] };
+      expect(requests.requests.filter((r) => r.url.startsWith('/CARDV/') && !r.url.includes('?'))).toEqual([]);
+    });
+
+    test('a batch cut by a reload comes back in the downloading dialog once the camera is there, and ends with whole files and one row each', async ({ page }) => {
+      await openGallery(page);
+      await page.getByTestId('gallery-tabs-1').click();
+      await sim(page, 'file-fault', { fpath: fpathOf(CARD[1].name), kind: 'slow', bytesPerSecond: 400_000 });
+      await page.getByTestId('gallery-edit').click();
+      for (const i of [0, 1, 2]) await cells(page, 'photos').nth(i).click();
+      await page.getByTestId('dd-download').click();
+      await expect(page.getByTestId('downloading-title')).toHaveText(/2\/3$/, { timeout: 20_000 });
+      await expect(page.getByTestId('downloading-percent')).toHaveText(/^([1-9]\d?)%$/);
+      await page.reload();
+      await expect(page.getByTestId('downloading-dialog')).toBeVisible({ timeout: 20_000 });
+      await shot(page, lang.dir, '8-resumed');
+      await expect(page.getByTestId('downloading-dialog')).toHaveCount(0, { timeout: 30_000 });
+      await expect(page.getByTestId('toast').last()).toHaveText(lang.saved);
+      expect(await albumNames(page)).toEqual([CARD[0].name, CARD[1].name, CARD[2].name].sort());
+      const sizes = await page.evaluate(async () => {
+        const load = (url: string) => import(/* @vite-ignore */ url);
+        const { GalleryProvider } = (await load('/src/database/gallery_db_provider.ts')) as typeof import('../src/database/gallery_db_provider.ts');
+        const { platform } = (await load('/src/platform/index.ts')) as typeof import('../src/platform/index.ts');
+        const rows = await GalleryProvider.queryAllList();
+        return Promise.all(rows.map(async (g) => [g.name, await platform().files.size(g.localPath)] as const));
+      });
+      for (const [name, size] of sizes) expect(size, name).toBe(CARD.find((f) => f.name === name)!.size);
     });
   });
 }

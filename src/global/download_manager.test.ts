@@ -9,7 +9,9 @@ import { createNodeFiles } from '../platform/node/files.ts';
 import type { DownloadPort, FilesPort } from '../platform/index.ts';
 import { GalleryProvider } from '../database/gallery_db_provider.ts';
 import type { CameraLinkWatch } from './camera_link_watch.ts';
-import { PARTIAL_DIR, RECEIVE_TIMEOUT_MS, isPlainFileName } from './download_manager.ts';
+import { PARTIAL_DIR, RECEIVE_TIMEOUT_MS, isPlainFileName, resetDownloadManagerForTests } from './download_manager.ts';
+import { resetGalleryForTests } from '../database/gallery_db_provider.ts';
+import { resetDownloadQueueForTests } from '../database/download_queue_provider.ts';
 
 let rig: DownloadRig;
 afterEach(async () => {
@@ -396,6 +398,45 @@ describe('DownloadManager faults', () => {
     expect([report.saved, report.failed, report.cancelled]).toEqual([[], [], true]);
     expect(rig.fileRequests()).toEqual(['/CARDV/MOVIE/A.MP4']);
     expect(rig.rows()).toEqual([]);
+  });
+
+  it('a batch cut by a crash comes back from the album database and continues the cut file: whole files, one row each', async () => {
+    rig = await downloadRig();
+    const [a, b, c] = rig.card(cardFile('A.MP4', 200_000), cardFile('B.JPG', 10_000, 1), cardFile('C.MP4', 10_000, 2));
+    await rig.dm.download([a]); // one already in the album: a batch that lists it again adds no row
+    rig.faults.forFile(rig.sim.camera.card[1].fpath, { kind: 'drop', afterBytes: 4_000 });
+    const crashed = rig.dm;
+    crashed.linkWatch = { answers: async () => false, whenBack: () => new Promise<void>(() => undefined) };
+    void crashed.download([a, b, c]);
+    await until(() => crashed.waitingForCamera.value, 'the cut');
+    // the process ends here: a fresh manager, queue and album connection, as after a restart
+    await resetGalleryForTests();
+    resetDownloadQueueForTests();
+    const dm = resetDownloadManagerForTests();
+    const stored = await dm.storedBatch();
+    // A was handled before the cut: only the cut file and the one after it are left
+    expect(stored.map((f) => [f.fpath, f.size, f.time])).toEqual([b, c].map((f) => [f.fpath, f.size, f.time]));
+    const report = await dm.download(stored);
+    expect(report.saved.map((f) => f.name)).toEqual(['B.JPG', 'C.MP4']);
+    expect(rig.sim.camera.requests.filter((r) => r.url === '/CARDV/PHOTO/B.JPG').map((r) => r.range)).toEqual([undefined, 'bytes=4000-']);
+    for (const [i, dir] of [[1, rig.photoDir], [2, rig.movieDir]] as const) {
+      expect(await sameAsCamera(join(dir, rig.sim.camera.card[i].name), rig.sim.camera.card[i])).toBe(true);
+    }
+    expect(rig.rows().map((r) => r.split('|')[1]).sort()).toEqual(['A.MP4', 'B.JPG', 'C.MP4']);
+    expect(await dm.storedBatch()).toEqual([]);
+  });
+
+  it('keeps the queue of a batch that waits for the camera, and forgets a cancelled one', async () => {
+    rig = await downloadRig();
+    const [a, b] = rig.card(cardFile('A.MP4', 200_000), cardFile('B.MP4', 10_000, 1));
+    rig.faults.forFile(rig.sim.camera.card[0].fpath, { kind: 'drop', afterBytes: 80_000 });
+    rig.dm.linkWatch = { answers: async () => false, whenBack: (signal) => new Promise<void>((r) => signal.addEventListener('abort', () => r())) };
+    const batch = rig.dm.download([a, b]);
+    await until(() => rig.dm.waitingForCamera.value, 'waiting');
+    expect((await rig.dm.storedBatch()).map((f) => f.name)).toEqual(['A.MP4', 'B.MP4']);
+    await rig.dm.cancel();
+    await batch;
+    expect(await rig.dm.storedBatch()).toEqual([]);
   });
 
   it('gives up on a transfer after 300 s without data and goes on', async () => {

@@ -2,6 +2,7 @@ import type { FileInfo } from '../camera_kit/model/file_info.ts';
 import { Gallery, GalleryProvider, GalleryType } from '../database/gallery_db_provider.ts';
 import { print } from '../debug/print.ts';
 import { DownloadError, platform, VALIDATOR_SUFFIX, type DownloadErrorKind, type DownloadResult } from '../platform/index.ts';
+import { DownloadQueue } from '../database/download_queue_provider.ts';
 import { cameraLinkWatch, type CameraLinkWatch } from './camera_link_watch.ts';
 import { cardFileIdentity, identityKey, normaliseListedTime } from './file_identity.ts';
 import { ValueNotifier } from './notifier.ts';
@@ -123,6 +124,21 @@ export function queueKey(file: FileInfo): string {
   return identityKey(cardFileIdentity(file));
 }
 
+/** Where the batch still to do is kept, so it outlives the app (the album database's queue table). */
+export interface BatchStore {
+  add(files: readonly FileInfo[]): Promise<void>;
+  remove(file: FileInfo): Promise<void>;
+  clear(): Promise<void>;
+  load(): Promise<FileInfo[]>;
+}
+
+const albumQueue: BatchStore = {
+  add: (files) => DownloadQueue.add(files),
+  remove: (file) => DownloadQueue.remove(file),
+  clear: () => DownloadQueue.clear(),
+  load: () => DownloadQueue.load(),
+};
+
 /** Copies camera files into the app's storage one after another, then into the album and the database. */
 export class DownloadManagerImpl {
   _cancelToken: CancelToken | undefined;
@@ -141,6 +157,8 @@ export class DownloadManagerImpl {
   readonly waitingForCamera = new ValueNotifier<boolean>(false);
   /** Tells a camera that is gone from a file that failed, and waits for it to return. */
   linkWatch: CameraLinkWatch = cameraLinkWatch;
+  /** Keeps the queue across a crash or a reload. */
+  store: BatchStore = albumQueue;
 
   // the batch being worked through: a second `download` adds its files to it instead of
   // starting a second transfer beside it
@@ -167,6 +185,7 @@ export class DownloadManagerImpl {
       const added = mine.filter((f) => !held.has(queueKey(f)));
       this._downloadList.push(...added);
       this.batchTotal.value += added.length;
+      await this._keep(() => this.store.add(added));
       return reportFor(await this._running, mine);
     }
     while (this._running) {
@@ -183,6 +202,7 @@ export class DownloadManagerImpl {
     this.batchTotal.value = mine.length;
     const report = this._report;
     const run = (async () => {
+      await this._keep(() => this.store.add(mine));
       await this._prunePartials(this._downloadList ?? []);
       await this._download();
       return report;
@@ -201,8 +221,39 @@ export class DownloadManagerImpl {
     return this._current;
   }
 
-  private _fail(file: FileInfo, reason: FailureReason, status?: number): void {
+  private async _fail(file: FileInfo, reason: FailureReason, status?: number): Promise<void> {
     this._report.failed.push(status === undefined ? { file, reason } : { file, reason, status });
+    await this._keep(() => this.store.remove(file));
+  }
+
+  private async _saved(file: FileInfo): Promise<void> {
+    this._report.saved.push(file);
+    await this._keep(() => this.store.remove(file));
+  }
+
+  /** A queue that cannot be written costs only the batch's surviving a restart, not the batch. */
+  private async _keep(step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (e) {
+      print('下载队列写入失败');
+      print(e);
+    }
+  }
+
+  /** The batch a crash, a reload or a closed app left unfinished, in order (empty when none). */
+  async storedBatch(): Promise<FileInfo[]> {
+    try {
+      return await this.store.load();
+    } catch (e) {
+      print(e);
+      return [];
+    }
+  }
+
+  /** Whether a batch is running. */
+  get isRunning(): boolean {
+    return this._running !== undefined;
   }
 
   /**
@@ -249,14 +300,14 @@ export class DownloadManagerImpl {
       this._current = file;
       if (file.pathLeavesCamera) {
         print(`文件路径会离开相机,跳过: ${file.fpath}`);
-        this._fail(file, 'leaves-camera');
+        await this._fail(file, 'leaves-camera');
         continue;
       }
       const url = file.downloadUrl;
       const name = url.slice(url.lastIndexOf('/') + 1);
       if (!isPlainFileName(name)) {
         print(`文件名不合法,跳过: ${url}`);
-        this._fail(file, 'bad-name');
+        await this._fail(file, 'bad-name');
         continue;
       }
       // "already downloaded" means this card file (its path, size and time), not a file of
@@ -270,7 +321,7 @@ export class DownloadManagerImpl {
       if (inAlbum) {
         file.isDownloaded = true;
         await this._record(file, url, inAlbum.name, inAlbum.localPath);
-        this._report.saved.push(file);
+        await this._saved(file);
         continue;
       }
       const dir = file.isPhoto ? await this._photoDir() : await this._movieDir();
@@ -305,7 +356,7 @@ export class DownloadManagerImpl {
             file.isDownloaded = false;
             throw e;
           }
-          this._report.saved.push(file);
+          await this._saved(file);
         }
       } catch (e) {
         if (e instanceof DownloadError && e.kind === 'cancelled') {
@@ -325,8 +376,8 @@ export class DownloadManagerImpl {
           return;
         }
         // any other error of this file is reported at the end and the batch goes on
-        if (e instanceof DownloadError) this._fail(file, e.kind, e.status);
-        else this._fail(file, 'record');
+        if (e instanceof DownloadError) await this._fail(file, e.kind, e.status);
+        else await this._fail(file, 'record');
       }
       if (!this._cancelToken || !this._cancelToken.isCancelled) {
         print('看下是否需要接着下载');
@@ -394,6 +445,8 @@ export class DownloadManagerImpl {
     this._downloadList = undefined;
     if (this._cancelToken && !this._cancelToken.isCancelled) this._cancelToken.cancel();
     this._cancelToken = undefined;
+    // a batch the user stopped is not to come back
+    await this._keep(() => this.store.clear());
   }
 
   /** Asks for photo-library access; the save is attempted whatever the answer. */
