@@ -150,7 +150,7 @@ for (const lang of LANGS) {
 
       // everything new on the card: the other day's photo and the video
       await page.getByTestId('gallery-download-new').click();
-      await expect(page.getByTestId('gallery-card-bar')).toHaveCount(0, { timeout: 20_000 });
+      await expect(page.getByTestId('gallery-new-row')).toHaveCount(0, { timeout: 20_000 });
       await expect(page.getByTestId('gallery-item-new')).toHaveCount(0);
       await expect(cells(page, 'movies').first().getByTestId('gallery-item-downloaded')).toHaveCount(1);
 
