@@ -1,6 +1,7 @@
 // Control endpoints of the simulated camera under /__sim/, for the simulator panel page and for
 // browser tests: read the state, pull or insert the card, start a recording "on the helmet",
-// set the free space or firmware version, switch the power, inject and clear reply faults.
+// set the free space or firmware version, switch the power and the camera's WiFi, inject and
+// clear reply faults.
 import type * as http from 'node:http';
 import { routeByPort } from './camera/http_server.ts';
 import { isTrustedRequest } from './trusted.ts';
@@ -8,7 +9,7 @@ import type { CameraModel } from './camera/model.ts';
 import type { CommandFault, FaultScope } from './camera/faults.ts';
 import { cameraTimeText, isCardPreset, MOVIE_DIR, PHOTO_DIR, photoFile, presetCard, CARD_PRESETS } from './camera/card.ts';
 import { withPlayableContent } from './camera/video.ts';
-import { fileFaults, thumbnailFaultKey, type FileFault } from './camera/files.ts';
+import { changeCardFile, fileFaults, thumbnailFaultKey, type FileFault } from './camera/files.ts';
 import type { CardFile, RequestRecord } from './camera/model.ts';
 
 export const CONTROL_PREFIX = '/__sim/';
@@ -43,6 +44,10 @@ export interface SimState {
   recording: boolean;
   mode: number;
   poweredOff: boolean;
+  /** The camera's WiFi switch. */
+  wifiOn: boolean;
+  /** Whether a phone can reach the camera: its WiFi on and its power on. */
+  accessPointUp: boolean;
   /** Files on the card. */
   files: number;
   /** Setting number → value text, as command 3014 reports them. */
@@ -59,6 +64,8 @@ export function simState(m: CameraModel): SimState {
     recording: m.recording,
     mode: m.mode,
     poweredOff: m.poweredOff,
+    wifiOn: m.wifiEnabled,
+    accessPointUp: m.accessPointUp,
     files: m.card.length,
     settings: Object.fromEntries([...m.settings].map(([cmd, v]) => [String(cmd), v])),
     ssid: m.ssid,
@@ -264,6 +271,17 @@ export async function handleControl(m: CameraModel, req: http.IncomingMessage, r
         else throw new BadRequest('present must be true or false');
         break;
       }
+      case 'file-change': {
+        // the file changes where it stands (a card swapped or edited): other bytes of the same
+        // size, a new ETag, and the time given, if any
+        const fpath = b.fpath;
+        if (typeof fpath !== 'string' || !m.card.some((f) => f.fpath === fpath)) throw new BadRequest('fpath must name a card file');
+        if (b.time !== undefined && (typeof b.time !== 'string' || b.time.length > 64)) throw new BadRequest('time must be a text');
+        const file = m.card.find((f) => f.fpath === fpath)!;
+        if (file.size > 64 * 1024 * 1024) throw new BadRequest('the file is too large to change');
+        changeCardFile(m, fpath, { content: new Uint8Array(file.size).fill(0x5a), ...(typeof b.time === 'string' ? { time: b.time } : {}) });
+        break;
+      }
       case 'file-fault': {
         const { fpath, fault } = toFileFault(b);
         const times = b.times === undefined ? 1 : b.times;
@@ -298,6 +316,11 @@ export async function handleControl(m: CameraModel, req: http.IncomingMessage, r
         if (b.on === false) m.shutdown();
         else if (b.on === true) m.restart();
         else throw new BadRequest('on must be true or false');
+        break;
+      case 'wifi':
+        // the camera's own WiFi: off takes its access point down and cuts every connection
+        if (typeof b.on !== 'boolean') throw new BadRequest('on must be true or false');
+        m.setWifi(b.on);
         break;
       case 'fault': {
         const { fault, scope } = toFault(b);
