@@ -16,9 +16,9 @@
 //
 // What a client sends is bounded: a request head (RTSP_LIMITS.headBytes, headers), its body,
 // sessions at once; past a bound the request is answered with an error and the connection closed.
-// Given the camera, the server goes with its power (refusing connections while it is off); with
-// `followCamera` the stream also needs movie mode with its live stream on (2015), else 503, and
-// a change away ends the sessions.
+// Given the camera, the server goes with its access point (its power and WiFi): no connection
+// while it is down. With `followCamera` the stream also needs movie mode with its live stream on
+// (2015), else 503, and a change away ends the sessions.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import * as net from 'node:net';
 import { liveH264Source, ViewerEncoder } from './live_h264.ts';
