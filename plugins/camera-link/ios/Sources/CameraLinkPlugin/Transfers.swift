@@ -145,6 +145,8 @@ final class StreamGet: Transfer {
     private var finished = false
     /// Who stopped it: the app ("aborted") or the head limit ("timeout").
     private var stoppedAs: String?
+    private let pacer: Pacer
+    private var suspended = false
     var onGone: (() -> Void)?
 
     init(id: String, queue: DispatchQueue, headTimeoutMs: Double?, resolve: @escaping ([String: Any]) -> Void,
@@ -153,6 +155,7 @@ final class StreamGet: Transfer {
         self.resolveHead = resolve
         self.rejectHead = reject
         self.emit = emit
+        self.pacer = Pacer(queue: queue)
         super.init(id: id)
         if let ms = headTimeoutMs, ms > 0 {
             let timer = DispatchWorkItem { [weak self] in self?.stop(as: "timeout") }
@@ -169,6 +172,7 @@ final class StreamGet: Transfer {
     private func stop(as code: String) {
         if finished || stoppedAs != nil { return }
         stoppedAs = code
+        // a suspended task is cancelled as well ("cancel: ... even if the task is suspended")
         task?.cancel()
     }
 
@@ -187,6 +191,17 @@ final class StreamGet: Transfer {
     override func body(_ data: Data) {
         if finished || stoppedAs != nil { return }
         emit("data", ["data": data.base64EncodedString()])
+        pacer.posted()
+        if suspended { return }
+        // while the WebView is behind, the task is suspended: "A task, while suspended, produces no
+        // network traffic and is not subject to timeouts" (URLSessionTask.suspend())
+        suspended = true
+        pacer.whenRoom { [weak self] in
+            guard let self = self else { return }
+            self.suspended = false
+            if !self.finished && self.stoppedAs == nil { self.task?.resume() }
+        }
+        if suspended { task?.suspend() }
     }
 
     override func complete(_ error: NSError?) {
