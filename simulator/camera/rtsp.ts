@@ -222,7 +222,8 @@ export async function startRtspServer(opts: RtspServerOptions = {}): Promise<Rts
   const t0 = Date.now();
   const t0Perf = performance.now();
 
-  const powered = () => !camera?.poweredOff;
+  // the camera powered off, or its WiFi: either way the phone reaches no stream
+  const powered = () => camera?.accessPointUp ?? true;
   const streaming = () => powered() && (!camera || !opts.followCamera || (camera.mode === CAMERA_MODE.MOVIE && camera.movieLiveView));
 
   const endSession = (s: Session) => {
@@ -589,7 +590,7 @@ export async function startRtspServer(opts: RtspServerOptions = {}): Promise<Rts
   }, 250);
   sweep.unref();
 
-  const cameraEvents = ['power', ...(opts.followCamera ? ['mode', 'liveview'] : [])];
+  const cameraEvents = ['power', 'wifi', ...(opts.followCamera ? ['mode', 'liveview'] : [])];
   for (const e of cameraEvents) camera?.on(e, dropSessions);
 
   const server: RtspServer = {

@@ -85,6 +85,7 @@ export function CameraGalleryPage() {
   const viewState = useValueNotifier(viewStateNotifier);
   const s = useRef<GalleryState>({ files: [], movieGroups: new Map(), photoGroups: new Map(), galleries: [], loads: 0 }).current;
   const mounted = () => context.mounted;
+  const noCard = useRef(false);
 
   useConnectListen();
 
@@ -124,6 +125,8 @@ export function CameraGalleryPage() {
       const list = await CameraManager.getFileList();
       if (list.status === 0) {
         s.files = [...(list.data ?? [])].sort((a, b) => b.timestamp - a.timestamp);
+        // an empty card, or none: the camera says which
+        if (s.files.length === 0) noCard.current = (await CameraManager.refreshSDCardStatus()) === false;
         const galleries = await Promise.race([album, new Promise<undefined>((r) => setTimeout(r, ALBUM_WAIT_MS))]);
         if (galleries) s.galleries = galleries;
         filterFiles();
@@ -260,7 +263,7 @@ export function CameraGalleryPage() {
                   aria-hidden={i === tabIndex ? undefined : true}
                   inert={i === tabIndex ? undefined : true}
                 >
-                  {buildGridView(groups, i === 0, editMode, cellWidth, onCellTap, onDayNew)}
+                  {buildGridView(groups, i === 0, editMode, cellWidth, onCellTap, onDayNew, noCard.current)}
                 </div>
               ))}
             </>
@@ -312,11 +315,13 @@ function buildGridView(
   cellWidth: number,
   onTap: (f: FileInfo) => void,
   onDayNew: (day: string, movies: boolean) => void,
+  noCard = false,
 ): ReactNode {
   if (groups.size === 0) {
+    const text = noCard ? tr('请插入SD卡', 'Please insert SD card') : movies ? tr('还没有拍摄视频', 'There is no video') : tr('还没有拍摄照片', 'There is no photo');
     return (
       <div className="gallery-center" data-testid="gallery-empty">
-        <StText text={movies ? tr('还没有拍摄视频', 'There is no video') : tr('还没有拍摄照片', 'There is no photo')} color="#ffffff" fontSize={16} />
+        <StText text={text} color="#ffffff" fontSize={16} />
       </div>
     );
   }
