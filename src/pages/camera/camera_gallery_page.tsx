@@ -24,6 +24,7 @@ import { showYesOrNoDialog } from '../common/action_dialog.tsx';
 import { useConnectListen } from '../common/connect_break_dialog.tsx';
 import { showDownloadingDialog } from '../common/downloading_dialog.tsx';
 import { MoviePreviewPage } from '../common/movie_preview_page.tsx';
+import { freeCardFlow } from './free_card_dialog.tsx';
 import { PhotoPreviewPage } from '../common/photo_preview_page.tsx';
 import { GRID_COLUMNS, GRID_GAP, GRID_SIDE, GroupedGrid } from '../gallery/grouped_grid.tsx';
 import './camera_gallery.css';
@@ -205,6 +206,13 @@ export function CameraGalleryPage() {
   dayNew.current = (day, movies) => void downloadFiles(newFiles((movies ? s.movieGroups : s.photoGroups).get(day) ?? []));
   const onDayNew = useCallback((day: string, movies: boolean) => dayNew.current(day, movies), []);
 
+  const freeCardRef = async () => {
+    const deleted = new Set(await freeCardFlow(context, s.files, loading));
+    if (!mounted()) return;
+    if (deleted.size > 0) s.files = s.files.filter((f) => !deleted.has(f));
+    filterFiles();
+  };
+
   const onDelete = () => {
     const selected = selectedOfTab();
     if (selected.length === 0) return;
@@ -250,7 +258,14 @@ export function CameraGalleryPage() {
   else if (viewState === ViewState.SUCCESS) {
     body = (
       <div className="gallery-column">
-        {!editMode && <CardBar newCount={newFiles().length} onDownloadNew={() => void downloadFiles(newFiles())} />}
+        {!editMode && (
+          <CardBar
+            newCount={newFiles().length}
+            importedCount={s.files.filter((f) => f.isDownloaded).length}
+            onDownloadNew={() => void downloadFiles(newFiles())}
+            onFreeCard={() => void freeCardRef()}
+          />
+        )}
         <GridArea>
           {(cellWidth) => (
             <>
@@ -294,16 +309,28 @@ function GridArea({ children }: { children: (cellWidth: number) => ReactNode }) 
 }
 
 /** What is new on the card, and the one tap that downloads all of it. */
-function CardBar({ newCount, onDownloadNew }: { newCount: number; onDownloadNew: () => void }) {
-  if (newCount === 0) return null;
+function CardBar(props: { newCount: number; importedCount: number; onDownloadNew: () => void; onFreeCard: () => void }) {
+  const { newCount, importedCount, onDownloadNew, onFreeCard } = props;
+  if (newCount === 0 && importedCount === 0) return null;
   return (
     <div className="gallery-card-bar" data-testid="gallery-card-bar">
-      <span className="gallery-card-bar-text" data-testid="gallery-new-count">
-        {tr(`卡上有 ${newCount} 个新文件`, newCount === 1 ? '1 new file on the card' : `${newCount} new files on the card`)}
-      </span>
-      <button type="button" className="primary" data-testid="gallery-download-new" onClick={onDownloadNew}>
-        {tr('全部下载', 'Download all')}
-      </button>
+      {newCount > 0 && (
+        <div className="gallery-card-bar-row" data-testid="gallery-new-row">
+          <span className="gallery-card-bar-text" data-testid="gallery-new-count">
+            {tr(`卡上有 ${newCount} 个新文件`, newCount === 1 ? '1 new file on the card' : `${newCount} new files on the card`)}
+          </span>
+          <button type="button" className="primary" data-testid="gallery-download-new" onClick={onDownloadNew}>
+            {tr('全部下载', 'Download all')}
+          </button>
+        </div>
+      )}
+      {importedCount > 0 && (
+        <div className="gallery-card-bar-row">
+          <button type="button" className="gallery-free-card" data-testid="gallery-free-card" onClick={onFreeCard}>
+            {tr('从卡上删除已导入的文件', 'Delete imported files from the card')}
+          </button>
+        </div>
+      )}
     </div>
   );
 }
