@@ -121,7 +121,7 @@ export function ControlPage() {
         <div className="helmet-page control-body">
           <ConnectBluetoothButton />
           <div className="control-space">
-            <div className={`control-panel helmet-live-area${live ? '' : ' helmet-not-live'}`} data-testid="control-panel" data-live={live} aria-disabled={!live}>
+            <div className={`control-panel helmet-live-area${live ? '' : ' helmet-not-live'}`} data-testid="control-panel" data-live={live}>
               <div className="control-battery">
                 <BatteryView />
               </div>

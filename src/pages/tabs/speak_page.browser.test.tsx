@@ -243,7 +243,6 @@ describe('radio page: what is not live', () => {
     h.helmet.setInRange(false);
     await until(() => area.dataset.live === 'false', 'greyed');
     await until(() => getComputedStyle(area).opacity === '0.35', 'faded');
-    expect(area.getAttribute('aria-disabled')).toBe('true');
     // a greyed control still says why it does nothing
     q('radio-switch-switch')!.click();
     await until(() => toasts().includes(lang === 'en' ? NOT_CONNECTED : '未连接蓝牙设备'), 'toast');

@@ -265,7 +265,7 @@ export function SpeakPage() {
       <AppPage title={tr('对讲机', 'Radio')} testId="speak_page">
         <div className="helmet-page speak-body">
           <ConnectBluetoothButton />
-          <div className={`helmet-live-area${live ? '' : ' helmet-not-live'}`} data-testid="speak-live" data-live={live} aria-disabled={!live}>
+          <div className={`helmet-live-area${live ? '' : ' helmet-not-live'}`} data-testid="speak-live" data-live={live}>
             <RowItem
               title={tr('对讲频道', 'Talk Channel')}
               opts={{
