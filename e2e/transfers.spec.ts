@@ -190,6 +190,7 @@ for (const lang of LANGS) {
       await sim(page, 'card', { files: CARD });
     });
     test.afterEach(async ({ page }) => {
+      await page.request.post('/__sim/wifi', { data: { on: true } });
       await page.request.post('/__sim/faults/clear', { data: {} });
       await page.request.post('/__sim/card', { data: { preset: 'default' } });
     });
@@ -220,6 +221,64 @@ for (const lang of LANGS) {
       await page.waitForTimeout(2000);
       const requests = (await (await page.request.get('/__sim/requests')).json()) as { requests: { url: string }[] };
       expect(requests.requests.filter((r) => r.url.startsWith('/CARDV/') && !r.url.includes('?'))).toEqual([]);
+    });
+
+    test('the camera WiFi lost mid-batch: one story in the dialog, then the batch goes on when it is back: whole files, one row each', async ({ page }) => {
+      const announce = (on: boolean) => page.evaluate((v) => new BroadcastChannel('helmet-sim').postMessage({ type: 'wifi', on: v }), on);
+      await openGallery(page);
+      await page.getByTestId('gallery-tabs-1').click();
+      await sim(page, 'file-fault', { fpath: fpathOf(CARD[0].name), kind: 'slow', bytesPerSecond: 300_000 });
+      await page.getByTestId('gallery-edit').click();
+      for (const i of [0, 1]) await cells(page, 'photos').nth(i).click();
+      await page.getByTestId('dd-download').click();
+      await expect(page.getByTestId('downloading-percent')).toHaveText(/^([1-9]\d?)%$/, { timeout: 20_000 });
+      // the access point goes down, as the panel's switch does it, and the phone notices
+      await sim(page, 'wifi', { on: false });
+      await announce(false);
+      await expect(page.getByTestId('downloading-waiting')).toHaveText(lang.waiting, { timeout: 20_000 });
+      await page.waitForTimeout(1500);
+      await expect(page.locator('.connect-break-dialog')).toHaveCount(0);
+      await shot(page, lang.dir, '11-camera-lost');
+      await sim(page, 'wifi', { on: true });
+      await announce(true);
+      await expect(page.getByTestId('downloading-dialog')).toHaveCount(0, { timeout: 30_000 });
+      await expect(page.getByTestId('toast').last()).toHaveText(lang.saved);
+      await expect(page.locator('.connect-break-dialog')).toHaveCount(0);
+      const rows = await page.evaluate(async () => {
+        const load = (url: string) => import(/* @vite-ignore */ url);
+        const { GalleryProvider } = (await load('/src/database/gallery_db_provider.ts')) as typeof import('../src/database/gallery_db_provider.ts');
+        const { platform } = (await load('/src/platform/index.ts')) as typeof import('../src/platform/index.ts');
+        const list = await GalleryProvider.queryAllList();
+        return Promise.all(list.map(async (g) => [g.name, await platform().files.size(g.localPath)] as const));
+      });
+      expect(rows.map(([n]) => n).sort()).toEqual([CARD[0].name, CARD[1].name].sort());
+      for (const [name, size] of rows) expect(size, name).toBe(CARD.find((f) => f.name === name)!.size);
+    });
+
+    test('the batch goes on while the tab is hidden', async ({ page }) => {
+      await openGallery(page);
+      await page.getByTestId('gallery-tabs-1').click();
+      await sim(page, 'file-fault', { kind: 'slow', bytesPerSecond: 600_000, times: 3 });
+      await page.getByTestId('gallery-edit').click();
+      for (const i of [0, 1, 2]) await cells(page, 'photos').nth(i).click();
+      await page.getByTestId('dd-download').click();
+      await expect(page.getByTestId('downloading-percent')).toHaveText(/^([1-9]\d?)%$/, { timeout: 20_000 });
+      // headless Chromium never hides a page (another tab in front, a minimised window: it stays
+      // "visible"), so the page is told it is hidden the way a browser tells it: visibilityState
+      // and a visibilitychange event, which every part of the app that reacts to hiding hears
+      const hide = (hidden: boolean) =>
+        page.evaluate((h) => {
+          Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+          Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }, hidden);
+      await hide(true);
+      // the whole batch runs to its end while hidden
+      await expect
+        .poll(() => page.evaluate(() => [document.visibilityState, document.querySelector('[data-testid=downloading-dialog]') === null].join()), { timeout: 30_000 })
+        .toBe('hidden,true');
+      await hide(false);
+      expect(await albumNames(page)).toEqual([CARD[0].name, CARD[1].name, CARD[2].name].sort());
     });
 
     test('a batch cut by a reload comes back in the downloading dialog once the camera is there, and ends with whole files and one row each', async ({ page }) => {
