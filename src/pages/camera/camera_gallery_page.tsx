@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { close, createOutline } from 'ionicons/icons';
+import { close, cloudOfflineOutline, createOutline, imageOutline, videocamOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { MODE } from '../../camera_kit/enum.ts';
 import type { FileInfo } from '../../camera_kit/model/file_info.ts';
@@ -18,6 +18,7 @@ import { CameraGalleryItemView } from '../../widgets/camera_gallery_item_view.ts
 import { DeleteAndDownloadView } from '../../widgets/delete_download_view.tsx';
 import { TabSwitch } from '../../widgets/tab_indicator.tsx';
 import { useElementSize } from '../../widgets/use_element_size.ts';
+import { EmptyStateView, RetryStateView } from '../../widgets/state_view.tsx';
 import { StText } from '../../widgets/text.tsx';
 import { showYesOrNoDialog } from '../common/action_dialog.tsx';
 import { useConnectListen } from '../common/connect_break_dialog.tsx';
@@ -247,8 +248,12 @@ function GridArea({ children }: { children: (cellWidth: number) => ReactNode }) 
 function buildGridView(groups: FileGroups, movies: boolean, editing: boolean, cellWidth: number, onTap: (f: FileInfo) => void): ReactNode {
   if (groups.size === 0) {
     return (
-      <div className="gallery-center" data-testid="gallery-empty">
-        <StText text={movies ? tr('还没有拍摄视频', 'There is no video') : tr('还没有拍摄照片', 'There is no photo')} color="#ffffff" fontSize={16} />
+      <div className="gallery-center">
+        <EmptyStateView
+          icon={movies ? videocamOutline : imageOutline}
+          text={movies ? tr('还没有拍摄视频', 'There is no video') : tr('还没有拍摄照片', 'There is no photo')}
+          testId="gallery-empty"
+        />
       </div>
     );
   }
@@ -293,9 +298,7 @@ function LoadingView() {
 function FailView({ onRetry }: { onRetry: () => void }) {
   return (
     <div className="gallery-center">
-      <button type="button" className="gallery-fail" data-testid="gallery-fail" onClick={onRetry}>
-        <StText text={tr('加载失败，请重试！', 'Loading failed, please try again!')} color="#ffffff" fontSize={16} />
-      </button>
+      <RetryStateView icon={cloudOfflineOutline} text={tr('加载失败，请重试！', 'Loading failed, please try again!')} onRetry={onRetry} testId="gallery-fail" />
     </div>
   );
 }
