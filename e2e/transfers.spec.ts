@@ -11,6 +11,15 @@ const LANGS = [
     failedOne: '1 file could not be downloaded',
     refused: 'the camera refused it (500)',
     waiting: 'The camera is disconnected. The download goes on when it is back.',
+    newCount: (n: number) => (n === 1 ? '1 new file on the card' : `${n} new files on the card`),
+    dayNew: 'Get 3 new',
+    newMark: 'NEW',
+    album: 'Local Album',
+    camera: 'Camera',
+    photo: 'Photo',
+    ok: 'OK',
+    about: 'About',
+    importing: /^Importing new files \d\/5( \d+%)?$/,
   },
   {
     locale: 'zh-CN',
@@ -20,6 +29,15 @@ const LANGS = [
     failedOne: '有 1 个文件未能下载',
     refused: '相机拒绝了请求（500）',
     waiting: '相机连接已断开，重新连接后将继续下载。',
+    newCount: (n: number) => `卡上有 ${n} 个新文件`,
+    dayNew: '下载 3 个新文件',
+    newMark: '新',
+    album: '本地相册',
+    camera: '相机',
+    photo: '照片',
+    ok: '确定',
+    about: '关于',
+    importing: /^正在导入新文件 \d\/5( \d+%)?$/,
   },
 ];
 
@@ -44,6 +62,7 @@ const CARD = [
   { name: '2024_0305_140000_002.JPG', time: '2024/03/05 14:00:00', size: 800_000 },
   { name: '2024_0305_130000_001.JPG', time: '2024/03/05 13:00:00', size: 700_000 },
   { name: '2024_0305_120000_004.MP4', time: '2024/03/05 12:00:00', size: 1_500_000 },
+  { name: '2024_0304_100000_005.JPG', time: '2024/03/04 10:00:00', size: 600_000 },
 ];
 const fpathOf = (name: string) => `A:\\CARDV\\${name.endsWith('.JPG') ? 'PHOTO' : 'MOVIE'}\\${name}`;
 
@@ -86,6 +105,136 @@ for (const lang of LANGS) {
       await page.getByTestId('downloading-close').click();
       await expect(page.getByTestId('toast').last()).toHaveText(lang.cancelled);
       await shot(page, lang.dir, '3-cancelled');
+    });
+  });
+}
+
+for (const lang of LANGS) {
+  test.describe(`new on the card in ${lang.locale}`, () => {
+    test.use({ locale: lang.locale });
+    test.beforeEach(async ({ page }) => {
+      await sim(page, 'card', { files: CARD });
+    });
+    test.afterEach(async ({ page }) => {
+      await page.request.post('/__sim/faults/clear', { data: {} });
+      await page.request.post('/__sim/card', { data: { preset: 'default' } });
+    });
+
+    test('files not in the album are marked new; a day\'s or the whole card\'s new files download in one tap; a deleted copy is new again', async ({ page }) => {
+      await openGallery(page);
+      await expect(page.getByTestId('gallery-new-count')).toHaveText(lang.newCount(5));
+      await expect(cells(page, 'movies').first().getByTestId('gallery-item-new')).toHaveText(lang.newMark);
+      await page.getByTestId('gallery-tabs-1').click();
+      await expect(cells(page, 'photos').getByTestId('gallery-item-new')).toHaveCount(4);
+      await shot(page, lang.dir, '4-new-marks');
+
+      // one day's new photos
+      const photos = page.getByTestId('gallery-photos');
+      await photos.locator('[data-day="2024-03-05"]').getByTestId('gallery-day-new').click();
+      await expect(page.getByTestId('toast').last()).toHaveText(lang.saved);
+      await expect(page.getByTestId('gallery-new-count')).toHaveText(lang.newCount(2));
+      for (const i of [0, 1, 2]) await expect(cells(page, 'photos').nth(i).getByTestId('gallery-item-downloaded')).toBeVisible();
+      await expect(cells(page, 'photos').nth(3).getByTestId('gallery-item-new')).toBeVisible();
+      await expect(photos.getByTestId('gallery-day-new')).toHaveCount(1);
+      await shot(page, lang.dir, '5-day-downloaded');
+
+      // everything new on the card: the other day's photo and the video
+      await page.getByTestId('gallery-download-new').click();
+      await expect(page.getByTestId('gallery-card-bar')).toHaveCount(0, { timeout: 20_000 });
+      await expect(page.getByTestId('gallery-item-new')).toHaveCount(0);
+      await expect(cells(page, 'movies').first().getByTestId('gallery-item-downloaded')).toHaveCount(1);
+
+      // the album copy of one photo deleted: it is new on the card again
+      await page.keyboard.press('Escape');
+      await page.locator('nav.tab-bar').getByRole('tab', { name: lang.album }).click();
+      await page.getByRole('tab', { name: lang.photo, exact: true }).click();
+      const album = page.getByTestId('local-photo-list');
+      await album.getByRole('button', { name: CARD[1].name }).click();
+      await page.getByTestId('local-photo-preview-page').getByTestId('dd-delete').click();
+      await page.getByRole('button', { name: lang.ok, exact: true }).click();
+      await page.keyboard.press('Escape'); // back from the preview, which shows the next photo
+      await expect(album.getByRole('button', { name: CARD[1].name })).toHaveCount(0);
+      await page.locator('nav.tab-bar').getByRole('tab', { name: lang.camera }).click();
+      await page.getByRole('button', { name: 'camera gallery' }).click({ timeout: 20_000 });
+      await expect(page.getByTestId('gallery-new-count')).toHaveText(lang.newCount(1));
+      await page.getByTestId('gallery-tabs-1').click();
+      await expect(cells(page, 'photos').nth(1).getByTestId('gallery-item-new')).toBeVisible();
+      await expect(cells(page, 'photos').getByTestId('gallery-item-new')).toHaveCount(1);
+    });
+  });
+}
+
+/** The album's rows, read in the page through the app's own module. */
+async function albumNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const load = (url: string) => import(/* @vite-ignore */ url);
+    const { GalleryProvider } = (await load('/src/database/gallery_db_provider.ts')) as typeof import('../src/database/gallery_db_provider.ts');
+    return (await GalleryProvider.queryAllList()).map((g) => g.name).sort();
+  });
+}
+
+for (const lang of LANGS) {
+  test.describe(`transfers that survive in ${lang.locale}`, () => {
+    test.use({ locale: lang.locale });
+    test.beforeEach(async ({ page }) => {
+      await sim(page, 'card', { files: CARD });
+    });
+    test.afterEach(async ({ page }) => {
+      await page.request.post('/__sim/faults/clear', { data: {} });
+      await page.request.post('/__sim/card', { data: { preset: 'default' } });
+    });
+
+    test('import on connect: off by default; switched on in About, the next connection downloads what is new in the background while the app stays usable', async ({ page }) => {
+      await page.goto('/');
+      await page.locator('nav.tab-bar').getByRole('tab', { name: lang.about }).click();
+      const toggle = page.getByTestId('import-on-connect-switch');
+      await expect(toggle).toHaveJSProperty('checked', false);
+      await shot(page, lang.dir, '6-about-switch-off');
+      await toggle.click();
+      await expect(toggle).toHaveJSProperty('checked', true);
+      // slow enough to be seen, and to be used meanwhile
+      await sim(page, 'file-fault', { kind: 'slow', bytesPerSecond: 1_500_000, times: 5 });
+      await page.reload();
+      const bar = page.getByTestId('background-download-text');
+      await expect(bar).toHaveText(lang.importing, { timeout: 20_000 });
+      await shot(page, lang.dir, '7-importing');
+      // the app is usable meanwhile: another tab, the About page with the switch kept on
+      await page.locator('nav.tab-bar').getByRole('tab', { name: lang.about }).click();
+      await expect(page.getByTestId('import-on-connect-switch')).toHaveJSProperty('checked', true);
+      await expect(page.getByTestId('background-download')).toHaveCount(0, { timeout: 30_000 });
+      await expect(page.getByTestId('toast').last()).toHaveText(lang.saved);
+      expect(await albumNames(page)).toEqual(CARD.map((f) => f.name).sort());
+      // nothing new on the next connection: nothing fetched
+      await page.request.post('/__sim/requests/clear', { data: {} });
+      await page.reload();
+      await page.waitForTimeout(2000);
+      const requests = (await (await page.request.get('/__sim/requests')).json()) as { requests: { url: string }[] };
+      expect(requests.requests.filter((r) => r.url.startsWith('/CARDV/') && !r.url.includes('?'))).toEqual([]);
+    });
+
+    test('a batch cut by a reload comes back in the downloading dialog once the camera is there, and ends with whole files and one row each', async ({ page }) => {
+      await openGallery(page);
+      await page.getByTestId('gallery-tabs-1').click();
+      await sim(page, 'file-fault', { fpath: fpathOf(CARD[1].name), kind: 'slow', bytesPerSecond: 400_000 });
+      await page.getByTestId('gallery-edit').click();
+      for (const i of [0, 1, 2]) await cells(page, 'photos').nth(i).click();
+      await page.getByTestId('dd-download').click();
+      await expect(page.getByTestId('downloading-title')).toHaveText(/2\/3$/, { timeout: 20_000 });
+      await expect(page.getByTestId('downloading-percent')).toHaveText(/^([1-9]\d?)%$/);
+      await page.reload();
+      await expect(page.getByTestId('downloading-dialog')).toBeVisible({ timeout: 20_000 });
+      await shot(page, lang.dir, '8-resumed');
+      await expect(page.getByTestId('downloading-dialog')).toHaveCount(0, { timeout: 30_000 });
+      await expect(page.getByTestId('toast').last()).toHaveText(lang.saved);
+      expect(await albumNames(page)).toEqual([CARD[0].name, CARD[1].name, CARD[2].name].sort());
+      const sizes = await page.evaluate(async () => {
+        const load = (url: string) => import(/* @vite-ignore */ url);
+        const { GalleryProvider } = (await load('/src/database/gallery_db_provider.ts')) as typeof import('../src/database/gallery_db_provider.ts');
+        const { platform } = (await load('/src/platform/index.ts')) as typeof import('../src/platform/index.ts');
+        const rows = await GalleryProvider.queryAllList();
+        return Promise.all(rows.map(async (g) => [g.name, await platform().files.size(g.localPath)] as const));
+      });
+      for (const [name, size] of sizes) expect(size, name).toBe(CARD.find((f) => f.name === name)!.size);
     });
   });
 }

@@ -9,7 +9,7 @@ import type { CommandFault, FaultScope } from './camera/faults.ts';
 import { cameraTimeText, isCardPreset, MOVIE_DIR, PHOTO_DIR, photoFile, presetCard, CARD_PRESETS } from './camera/card.ts';
 import { withPlayableContent } from './camera/video.ts';
 import { fileFaults, thumbnailFaultKey, type FileFault } from './camera/files.ts';
-import type { CardFile } from './camera/model.ts';
+import type { CardFile, RequestRecord } from './camera/model.ts';
 
 export const CONTROL_PREFIX = '/__sim/';
 
@@ -66,6 +66,31 @@ export function simState(m: CameraModel): SimState {
 }
 
 class BadRequest extends Error {}
+
+/** Command whose "str" is the WiFi passphrase. */
+const SET_PASSPHRASE = 3004;
+
+/**
+ * A request's URL as the controls show it: the WiFi passphrase of a 3004 is left out (its key and
+ * "=" stay), as the app's own log leaves it out; the state never shows it either.
+ */
+export function shownUrl(r: RequestRecord): string {
+  if (r.cmd !== SET_PASSPHRASE) return r.url;
+  const q = r.url.indexOf('?');
+  if (q < 0) return r.url;
+  // by the key as the camera reads it, so "s%74r=" is caught as well as "str="
+  const parts = r.url.slice(q + 1).split('&').map((part) => {
+    const eq = part.indexOf('=');
+    let key = eq < 0 ? part : part.slice(0, eq);
+    try {
+      key = decodeURIComponent(key);
+    } catch {
+      // left as sent
+    }
+    return key === 'str' && eq >= 0 ? part.slice(0, eq + 1) : part;
+  });
+  return `${r.url.slice(0, q + 1)}${parts.join('&')}`;
+}
 
 
 function readBody(req: http.IncomingMessage): Promise<unknown> {
@@ -225,7 +250,7 @@ export async function handleControl(m: CameraModel, req: http.IncomingMessage, r
     // what the camera was asked for, oldest first (the last REQUESTS_SHOWN), without control requests
     if (action === 'requests' && req.method === 'GET') {
       const seen = m.requests.filter((r) => !r.url.startsWith(CONTROL_PREFIX)).slice(-REQUESTS_SHOWN);
-      return send(200, { requests: seen.map((r) => ({ at: r.at, method: r.method, url: r.url, cmd: r.cmd ?? null, ...(r.range ? { range: r.range } : {}) })) });
+      return send(200, { requests: seen.map((r) => ({ at: r.at, method: r.method, url: shownUrl(r), cmd: r.cmd ?? null, ...(r.range ? { range: r.range } : {}) })) });
     }
     if (req.method !== 'POST') return send(405, { error: 'use POST' });
     const b = obj(await readBody(req));

@@ -270,34 +270,33 @@ export class GalleryDBProvider extends BaseDataBaseProvider {
    * A row recorded without a time matches on path and size (see `matchesRecorded`).
    */
   async galleriesOfCardFiles<T extends CardFileLike>(files: readonly T[]): Promise<Map<T, Gallery>> {
-    const found = new Map<T, Gallery>();
-    if (files.length === 0) return found;
+    if (files.length === 0) return new Map();
     const db = await this.getDataBase();
     const rows = await db.query(`SELECT * FROM ${this.tableName} WHERE ${COLUMN_CAMERA_PATH} IS NOT NULL AND ${COLUMN_CAMERA_PATH} != '' ORDER BY ${COLUMN_TIME} ASC`);
-    const album = new AlbumIndex(
-      rows.flatMap((r) => {
-        try {
-          return [Gallery.fromJson(r)];
-        } catch {
-          return []; // a row that cannot be read names no card file
-        }
-      }),
-    );
-    for (const f of files) {
-      const g = album.find(f);
-      if (g) found.set(f, g);
-    }
+    return this._present(matchRows(rows, files));
+  }
+
+  /**
+   * The album row of one card file, if the album holds it (see `galleriesOfCardFiles`); reads
+   * only the rows of its camera path.
+   */
+  async galleryOfCardFile(file: CardFileLike): Promise<Gallery | undefined> {
+    const db = await this.getDataBase();
+    // NOCASE folds ASCII only, as identity keys do
+    const rows = await db.query(`SELECT * FROM ${this.tableName} WHERE ${COLUMN_CAMERA_PATH} = ? COLLATE NOCASE ORDER BY ${COLUMN_TIME} ASC`, [
+      cardFileIdentity(file).path,
+    ]);
+    return (await this._present(matchRows(rows, [file]))).get(file);
+  }
+
+  /** Only rows whose local file is still there count. */
+  private async _present<T>(found: Map<T, Gallery>): Promise<Map<T, Gallery>> {
     const entries = [...found];
     const present = await Promise.all(entries.map(([, g]) => g.exists()));
     entries.forEach(([f], i) => {
       if (!present[i]) found.delete(f);
     });
     return found;
-  }
-
-  /** The album row of one card file, if the album holds it (see `galleriesOfCardFiles`). */
-  async galleryOfCardFile(file: CardFileLike): Promise<Gallery | undefined> {
-    return (await this.galleriesOfCardFiles([file])).get(file);
   }
 
   /** Replaces any row of the same local path; the record goes to the front of the list. */
@@ -353,6 +352,24 @@ export class GalleryDBProvider extends BaseDataBaseProvider {
     const present = await Promise.all(candidates.map((g) => g.exists()));
     return candidates.filter((_, i) => present[i]);
   }
+}
+
+function matchRows<T extends CardFileLike>(rows: SqlRow[], files: readonly T[]): Map<T, Gallery> {
+  const album = new AlbumIndex(
+    rows.flatMap((r) => {
+      try {
+        return [Gallery.fromJson(r)];
+      } catch {
+        return []; // a row that cannot be read names no card file
+      }
+    }),
+  );
+  const found = new Map<T, Gallery>();
+  for (const f of files) {
+    const g = album.find(f);
+    if (g) found.set(f, g);
+  }
+  return found;
 }
 
 function removeWhere<T>(list: T[], pred: (v: T) => boolean): void {

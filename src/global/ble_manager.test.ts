@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bleFixture, type BleFixture } from '../../test/support/ble_fixture.ts';
-import { CMD, PARTIAL_FRAME_MS, TASK_TIMEOUT_MS, _MyTask, encodeFrame } from './ble_manager.ts';
+import { CMD, PARTIAL_FRAME_MS, TASK_TIMEOUT_MS, TASK_WRITES_MAX, _MyTask, encodeFrame } from './ble_manager.ts';
 import { bytes2Hex } from './code_utils.ts';
 import { setBlePromptPresenter } from './ble_prompts.ts';
 
@@ -107,14 +107,37 @@ describe('queue and writer', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(writtenHex(f)).toEqual(['a102020002', 'a102020002']);
     expect(f.prints.lines).toContain('任务超时,需要重新写入');
-    await vi.advanceTimersByTimeAsync(TASK_TIMEOUT_MS * 3);
-    expect(writtenHex(f)).toHaveLength(5);
     f.helmet.faults.withholdReplies = 0;
     await vi.advanceTimersByTimeAsync(TASK_TIMEOUT_MS);
-    expect(writtenHex(f).slice(5)).toEqual(['a102020002', 'a102030003', 'a102050005']);
+    expect(writtenHex(f).slice(2)).toEqual(['a102020002', 'a102030003', 'a102050005']);
     expect(f.mgr._taskList).toEqual([]);
     await vi.advanceTimersByTimeAsync(TASK_TIMEOUT_MS * 2);
-    expect(writtenHex(f)).toHaveLength(8); // nothing left to re-send
+    expect(writtenHex(f)).toHaveLength(5); // nothing left to re-send
+  });
+
+  it('a command the helmet never answers is given up after its writes, logged, and the queue moves on', async () => {
+    // this helmet swallows the battery query and answers everything else
+    f.helmet.faults.withholdCommands = [CMD.BATTERY];
+    await linkUp(f);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(writtenHex(f)).toEqual(['a102020002', 'a102030003', 'a102050005']);
+    // a lamp tap waits behind the unanswered query
+    f.mgr.doLightAction(4);
+    await vi.advanceTimersByTimeAsync(TASK_TIMEOUT_MS * (TASK_WRITES_MAX - 1));
+    expect(writtenHex(f).filter((w) => w === 'a102050005')).toHaveLength(TASK_WRITES_MAX);
+    expect(f.helmet.helmet.actions).toEqual([]);
+    f.hideLoading.mockClear();
+    await vi.advanceTimersByTimeAsync(TASK_TIMEOUT_MS);
+    expect(f.prints.lines).toContain(`任务放弃->命令5, 写入${TASK_WRITES_MAX}次没有回复`);
+    expect(f.hideLoading).toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(f.helmet.helmet.actions).toEqual([4]);
+    expect(writtenHex(f).slice(-2)).toEqual(['a102010405', 'a102020002']);
+    expect(f.mgr._taskList).toEqual([]);
+    // the given-up command is not written again
+    await vi.advanceTimersByTimeAsync(TASK_TIMEOUT_MS * 3);
+    expect(writtenHex(f).filter((w) => w === 'a102050005')).toHaveLength(TASK_WRITES_MAX);
+    expect(f.mgr.isHelmetConnected).toBe(true);
   });
 
   it('three configuration changes behind one in flight leave one write queued, with the last values', async () => {

@@ -1,6 +1,6 @@
 import { Mutex } from 'async-mutex';
 import { BLE, type BLEListener } from '../ble_bridge/ble_bridge.ts';
-import { print } from '../debug/print.ts';
+import { print, sourcePrinter } from '../debug/print.ts';
 import { platform } from '../platform/index.ts';
 import { tr } from '../localizations/s.ts';
 import { BLEDataManager } from './ble_data.ts';
@@ -10,14 +10,21 @@ import { LoadingManager } from './loading.ts';
 import { ChangeNotifier, ValueNotifier } from './notifier.ts';
 import { showToast } from './toast.ts';
 
-/** A written command that got no reply within this time is written again (no limit). */
+/** A written command that got no reply within this time is written again. */
 export const TASK_TIMEOUT_MS = 5000;
+/**
+ * Writes of one command before it is given up: a helmet that never answers one command would
+ * otherwise hold every command queued behind it (a lamp tap) for as long as the link lasts.
+ */
+export const TASK_WRITES_MAX = 3;
 /**
  * A reply frame that is still incomplete this long after it started is taken for a false start
  * (a stray 0xA2 or a length byte claiming bytes that will never come): its start byte is dropped
  * and the buffer is searched again. Real replies fit one notification.
  */
 export const PARTIAL_FRAME_MS = 1000;
+/** Bytes of one notification shown in its console line. */
+const RECEIVE_PRINT_BYTES = 256;
 /** From this Android API level on, scanning needs no location service. */
 export const LOCATION_FREE_API_LEVEL = 31;
 
@@ -87,6 +94,8 @@ function needsLocation(apiLevel: number | undefined): boolean {
 export class Task {
   cmd: number;
   data: number[];
+  /** Times this task has been written. */
+  writes = 0;
 
   constructor(cmd: number, data: number[]) {
     this.cmd = cmd;
@@ -126,6 +135,8 @@ abstract class _BLEManager extends ChangeNotifier implements BLEListener {
   private _consumed = 0;
   private _partialTimer: ReturnType<typeof setTimeout> | null = null;
   private _partialAt = -1;
+  /** Received bytes are outside input: their lines have a budget, so a chattering helmet cannot flood the log. */
+  private readonly _receivePrint = sourcePrinter('ble');
 
   /** The helmet is usable: the link is up and the helmet has answered on it. */
   get isHelmetConnected(): boolean {
@@ -160,6 +171,7 @@ abstract class _BLEManager extends ChangeNotifier implements BLEListener {
     const task = this._taskList[0];
     if (!task) return;
     this._currentTask = task;
+    task.writes += 1;
     const frame = task.sendData;
     print(`写入数据->${bytes2Hex(frame)}`);
     const attempt = ++this._writeAttempt;
@@ -185,6 +197,14 @@ abstract class _BLEManager extends ChangeNotifier implements BLEListener {
     if (this._taskTimer !== null) return;
     this._taskTimer = setTimeout(() => {
       this._taskTimer = null;
+      const task = this._currentTask;
+      if (task !== null && task.writes >= TASK_WRITES_MAX) {
+        print(`任务放弃->命令${task.cmd}, 写入${task.writes}次没有回复`);
+        // an overlay waiting for this reply would otherwise stay up
+        LoadingManager.hideLoading();
+        this._removeCurrentTask();
+        return;
+      }
       print('任务超时,需要重新写入');
       this._startTaskRunner();
     }, TASK_TIMEOUT_MS);
@@ -208,7 +228,8 @@ abstract class _BLEManager extends ChangeNotifier implements BLEListener {
 
   /** Resolves once the bytes have been taken in (tests wait on it; the bridge does not). */
   onBLENotifyData(bytes: Uint8Array): Promise<void> {
-    print(`接收数据->${bytes2Hex(bytes)}`);
+    // a head of a long notification (real ones are a few bytes)
+    this._receivePrint(`接收数据->${bytes2Hex(bytes.length > RECEIVE_PRINT_BYTES ? bytes.subarray(0, RECEIVE_PRINT_BYTES) : bytes)}${bytes.length > RECEIVE_PRINT_BYTES ? `…(${bytes.length} bytes)` : ''}`);
     return this._underLock(() => {
       for (let i = 0; i < bytes.length; i++) this.receiveData.push(bytes[i]);
       try {
@@ -433,6 +454,7 @@ abstract class _BLEManager extends ChangeNotifier implements BLEListener {
 
   /** Stops every timer (tests). */
   _dispose(): void {
+    this._receivePrint.dispose();
     this._stopTaskTimeout();
     this._stopPartialTimer();
   }

@@ -6,7 +6,8 @@ import { unusedPort } from '../../test/support/loopback.ts';
 import { MODE } from '../camera_kit/enum.ts';
 import { HEARTBEAT_EXCHANGE_MS } from '../camera_kit/nvtkit.ts';
 import { unavailable } from '../platform/ports/unavailable.ts';
-import { CameraManager, cameraManager, subStr, resetForTests } from './device_center.ts';
+import { SOURCE_CHARS_PER_WINDOW } from '../debug/print.ts';
+import { CameraManager, cameraManager, NOTIFY_PRINT_CHARS, subStr, resetForTests } from './device_center.ts';
 
 let rig: CameraRig | undefined;
 afterEach(async () => {
@@ -256,9 +257,10 @@ describe('notification socket', () => {
     { name: '8008 without a number reads as time 0', before: true, send: [doc(8008, 'x')], recording: true, time: 0 },
     { name: 'an unknown code is ignored', send: [doc(3021, 8)], recording: false, time: 0 },
     { name: 'a document without Function goes down the text path and acts on its Cmd and Status', send: ['<?xml version="1.0"?><Other><Cmd>3020</Cmd><Status>8</Status></Other>'], recording: true, time: 0 },
-    { name: 'two documents in one chunk: the first Cmd/Status win', send: [doc(8008, 7) + doc(3020, 9)], recording: true, time: 7 },
-    { name: 'two in one chunk, stop first', before: true, send: [doc(3020, 9) + doc(3020, 8)], recording: false, time: 0 },
-    { name: 'undecodable bytes go down the text path', send: ['\xff\xfe<Cmd>8008</Cmd><Status>5</Status>'], recording: true, time: 5 },
+    { name: 'two documents in one chunk: both act, in order', send: [doc(8008, 7) + doc(3020, 9)], recording: false, time: 7 },
+    { name: 'two in one chunk, stop first', before: true, send: [doc(3020, 9) + doc(3020, 8)], recording: true, time: 0 },
+    { name: 'garbage around a document is dropped and the document still acts', send: ['\xff\xfe\x00junk' + doc(3020, 8) + '\x07\x08'], recording: true, time: 0 },
+    { name: 'a whole document that is not well-formed goes down the text path', send: ['<Function><Cmd>8008</Cmd><Status>5</Status><x></Function>'], recording: true, time: 5 },
     { name: 'text path 8008 without a status counts one second on', send: ['<Cmd>8008</Cmd> garbage'], recording: true, time: 1 },
   ])('$name', async ({ send, recording, time, before }) => {
     const r = await connected();
@@ -273,16 +275,37 @@ describe('notification socket', () => {
     expect(cm.isConnect).toBe(true);
   });
 
-  it('a document split over two chunks reaches the handler as two texts', async () => {
+  it('a document split over two chunks, or two joined in one, each act once and whole', async () => {
     const r = await connected();
-    const lines = r.prints.length;
-    // the first half holds Cmd 8008 but no Status, the second no Cmd
+    const seen: boolean[] = [];
+    r.cm.recordingNotifier.addListener(() => seen.push(r.cm.isRecording));
     const d = doc(8008, 42);
     r.sim.notify.splitNext(d.indexOf('<Status>') + 3);
     r.sim.notify.send(8008, 42);
-    await until(() => r.prints.slice(lines).filter((l) => l.startsWith('socket->报错了->')).length === 2, 'two text messages');
+    await until(() => r.cm.recordTimeNotifier.value === 42, 'the split document, whole');
     expect(r.cm.isRecording).toBe(true);
-    expect(r.cm.recordTimeNotifier.value).toBe(1); // not 42: the status never arrived whole
+    // a recording started and stopped in one chunk: the indicator ends off
+    r.sim.notify.joinNext();
+    r.sim.notify.send(3020, 8);
+    r.sim.notify.send(3020, 9);
+    await until(() => seen.length === 2, 'the stop');
+    expect(seen).toEqual([true, false]);
+    expect(r.prints.filter((l) => l.startsWith('socket->报错了->'))).toEqual([]);
+  });
+
+  it('a flood of garbage prints a bounded amount, and the next notification still acts', async () => {
+    const r = await connected();
+    const lines = r.prints.length;
+    const junk = Buffer.alloc(4 * 1024 * 1024);
+    for (let i = 0; i < junk.length; i++) junk[i] = (i * 131 + (i >> 7)) & 0xff;
+    r.sim.notify.sendRaw(junk);
+    r.sim.notify.send(3020, 8);
+    await until(() => r.cm.isRecording, 'the document after the garbage', 10_000);
+    const printed = r.prints.slice(lines);
+    const chars = printed.reduce((n, l) => n + l.length, 0);
+    expect(chars).toBeLessThan(SOURCE_CHARS_PER_WINDOW + 1024);
+    // no line carries more than a head of what arrived
+    expect(Math.max(...printed.map((l) => l.length))).toBeLessThanOrEqual(NOTIFY_PRINT_CHARS + 64);
   });
 
   it('recordings started and stopped on the helmet arrive as 3020 notifications', async () => {

@@ -6,9 +6,10 @@ import { NO_REPLY, type NVTResponse } from '../camera_kit/model/base_res.ts';
 import { intOf, isJsonMap, tryParseInt, type JsonMap } from '../camera_kit/model/json_util.ts';
 import { MovieSizeInfo } from '../camera_kit/model/movie_size_info.ts';
 import { SettingMenu } from '../camera_kit/model/setting_menu.ts';
+import { NotifyFramer } from '../camera_kit/notify_framer.ts';
 import { xmlToJson } from '../camera_kit/xml_json.ts';
 import { debugLog } from '../debug/debug.ts';
-import { print, textOf } from '../debug/print.ts';
+import { print, sourcePrinter, textOf } from '../debug/print.ts';
 import { platform, type TcpConnection } from '../platform/index.ts';
 import { ChangeNotifier, ValueNotifier, type Listener } from './notifier.ts';
 import { SpUtil } from './sp_util.ts';
@@ -19,6 +20,9 @@ export const CONNECT_RETRY_DELAY_MS = 100;
 export const GATEWAY_QUERY_DELAY_MS = 100;
 /** Retries of a check started by a network event. */
 export const DEFAULT_CONNECT_RETRIES = 5;
+
+/** Printed head of one notification; the camera's are about 100 bytes. */
+export const NOTIFY_PRINT_CHARS = 512;
 
 /** Notification codes of the camera's TCP socket. */
 export const NOTIFY_RECORDING = 3020;
@@ -127,6 +131,8 @@ export class DeviceCenter extends NVTSDK {
   private readonly _changes = new ChangeNotifier();
   private _initializing: Promise<void> | undefined;
   private _unsubscribeConnectivity: (() => void) | undefined;
+  /** Everything the notification socket prints: a garbage stream cannot flood the console and the log. */
+  private readonly _notifyPrint = sourcePrinter('notify');
 
   private readonly _connectListener = () => {
     if (this.connectNotifier.value) {
@@ -307,7 +313,8 @@ export class DeviceCenter extends NVTSDK {
     const res = await this.getMovieRecordingTime();
     const t = res.value ?? 0;
     this.recordTimeNotifier.value = t;
-    this.recordingNotifier.value = t > 0;
+    if (t > 0) this._recordingReported(true);
+    else this.recordingNotifier.value = false;
   }
 
   async _syncCameraClock(): Promise<void> {
@@ -354,35 +361,41 @@ export class DeviceCenter extends NVTSDK {
   }
 
   /**
-   * Opens the notification connection and returns its handle at once. Each received chunk is
-   * one message: decoded when it is one XML document, otherwise handed on as raw text.
+   * Opens the notification connection and returns its handle at once. The byte stream is cut
+   * into whole XML documents (two in one chunk are two messages, one over several chunks is one);
+   * each is handed on decoded, or as raw text when it does not decode.
    */
   startSocket(callback: (message: NotifyMessage) => void): TcpConnection {
     const cam = platform().camera;
     let connected = false;
+    const framer = new NotifyFramer();
+    const say = this._notifyPrint;
     return platform().tcp.connect(cam.host, cam.notifyPort, {
       onConnect: () => {
         connected = true;
       },
       onData: (chunk) => {
-        const text = bytesToText(chunk);
-        print(`notify->${text}`);
-        try {
-          callback(xmlToJson(text));
-        } catch (e) {
-          print(`socket->报错了->${text}`);
-          print(e);
+        const { docs, dropped } = framer.push(bytesToText(chunk));
+        if (dropped > 0) say(`notify->丢弃${dropped}字节`);
+        for (const text of docs) {
+          say(`notify->${textOf(text, NOTIFY_PRINT_CHARS)}`);
           try {
-            callback(text);
-          } catch (e2) {
-            reportError(e2);
+            callback(xmlToJson(text));
+          } catch (e) {
+            say(`socket->报错了->${textOf(text, NOTIFY_PRINT_CHARS)}`);
+            say(e);
+            try {
+              callback(text);
+            } catch (e2) {
+              reportError(e2);
+            }
           }
         }
       },
       onError: (e) => {
         if (connected) {
-          print(`socket->onError->${textOf(e)}`);
-          print(e);
+          say(`socket->onError->${textOf(e)}`);
+          say(e);
         } else {
           // the connection could not be made: logged as an error, the link state stays as it is
           reportError(e);
@@ -393,7 +406,7 @@ export class DeviceCenter extends NVTSDK {
 
   /** Handles one message of the notification socket. */
   _onSocketMessage(message: NotifyMessage): void {
-    print(`notify->${textOf(message)}`);
+    this._notifyPrint(`notify->${textOf(message, NOTIFY_PRINT_CHARS)}`);
     if (typeof message !== 'string') {
       this.onNotify(message);
       return;
@@ -401,10 +414,10 @@ export class DeviceCenter extends NVTSDK {
     const cmd = this.subStr(message, '<Cmd>', '</Cmd>');
     const status = tryParseInt(this.subStr(message, '<Status>', '</Status>'));
     if (cmd === String(NOTIFY_RECORDING)) {
-      if (status === NOTIFY_RECORDING_STARTED) this.recordingNotifier.value = true;
+      if (status === NOTIFY_RECORDING_STARTED) this._recordingReported(true);
       else if (status === NOTIFY_RECORDING_STOPPED) this.recordingNotifier.value = false;
     } else if (cmd === String(NOTIFY_RECORD_TIME)) {
-      this.recordingNotifier.value = true;
+      this._recordingReported(true);
       this.recordTimeNotifier.value = status ?? this.recordTimeNotifier.value + 1;
     }
   }
@@ -416,12 +429,25 @@ export class DeviceCenter extends NVTSDK {
     const cmd = intOf(fn['Cmd']);
     const status = intOf(fn['Status']);
     if (cmd === NOTIFY_RECORDING) {
-      if (status === NOTIFY_RECORDING_STARTED) this.recordingNotifier.value = true;
+      if (status === NOTIFY_RECORDING_STARTED) this._recordingReported(true);
       else if (status === NOTIFY_RECORDING_STOPPED) this.recordingNotifier.value = false;
     } else if (cmd === NOTIFY_RECORD_TIME) {
-      this.recordingNotifier.value = true;
+      this._recordingReported(true);
       this.recordTimeNotifier.value = status ?? 0;
     }
+  }
+
+  /**
+   * The camera says it is recording (a notification, or the recording query). It records only in
+   * movie mode, so a recording started on the helmet while the app showed photo mode puts the app
+   * in movie mode: the movie picture, and a shutter that stops the recording.
+   */
+  _recordingReported(recording: boolean): void {
+    if (recording && this.currentMode !== MODE.MOVIE) {
+      print(`相机正在录像, 模式跟随->${MODE.MOVIE.toString()}`);
+      this.modeNotifier.value = MODE.MOVIE;
+    }
+    this.recordingNotifier.value = recording;
   }
 
   subStr(text: string, start: string, end: string): string {
@@ -554,6 +580,7 @@ export class DeviceCenter extends NVTSDK {
     this.connectNotifier.removeListener(this._connectListener);
     this._socketTask?.close();
     this._socketTask = undefined;
+    this._notifyPrint.dispose();
   }
 }
 

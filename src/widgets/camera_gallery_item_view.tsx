@@ -12,10 +12,12 @@ export interface CameraGalleryItemViewProps {
   editing: boolean;
   /** The cell's width (logical pixels): the thumbnail is decoded for it. */
   width: number;
+  /** Marks a file whose copy is not in the album as new. */
+  markNew?: boolean;
 }
 
 /** One square cell of the camera gallery: the thumbnail with its badges. */
-export function CameraGalleryItemView({ fileInfo, editing, width }: CameraGalleryItemViewProps) {
+export function CameraGalleryItemView({ fileInfo, editing, width, markNew = false }: CameraGalleryItemViewProps) {
   return (
     <div className="gallery-item" data-testid="gallery-item" data-fpath={fileInfo.fpath}>
       <CachedNetworkImage
@@ -43,6 +45,11 @@ export function CameraGalleryItemView({ fileInfo, editing, width }: CameraGaller
           data-selected={fileInfo.isSelected ? 'true' : 'false'}
           style={{ fontSize: 22, color: fileInfo.isSelected ? ACCENT_COLOR : '#ffffff' }}
         />
+      )}
+      {markNew && !fileInfo.isDownloaded && (
+        <span className="gallery-item-new" data-testid="gallery-item-new">
+          {tr('新', 'NEW')}
+        </span>
       )}
       {fileInfo.isDownloaded && (
         <StText text={tr('已下载', 'Downloaded')} color="#ffffff" fontSize={13} className="gallery-item-downloaded" testId="gallery-item-downloaded" />

@@ -76,7 +76,8 @@ export interface DownloadRequest {
   /**
    * Keep what was written when the transfer is cut (codes "timeout", "network", "incomplete", and
    * "refused", which wrote nothing new) so a later call can resume it; "cancelled", "http-status",
-   * "oversize" and "storage" always delete it. A 206 that does not continue at `offset` is
+   * "oversize" and "storage" always delete it. A 206 that does not continue at `offset`, or
+   * that names another validator than `ifRange` (a camera that ignores If-Range), is
    * "http-status" with its status (the caller starts again from byte 0).
    */
   keepPartial?: boolean;

@@ -412,6 +412,10 @@ export class NodeCameraLink implements CameraLinkPlugin {
         if (from > 0 && status === 206) {
           const end = continuesAt(res.headers['content-range'], length, from);
           if (end === undefined) return fail(new DownloadFailure('http-status', `range answer ${res.headers['content-range']} does not continue at ${from}`, status));
+          // a camera that honours Range but not If-Range would join the old head to a new file's tail
+          const own = validatorOf(res.headers);
+          const kept = o.resume?.ifRange;
+          if (kept && own && own !== kept) return fail(new DownloadFailure('http-status', `range answer of another file (${own}, not ${kept})`, status));
           total = end;
         } else if (status === 200) {
           pos = 0;

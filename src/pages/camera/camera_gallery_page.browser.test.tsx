@@ -33,7 +33,7 @@ const qa = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
 const slot = (tab: 0 | 1) => (tab === 0 ? '[data-testid=gallery-movies]' : '[data-testid=gallery-photos]');
 /** Cells of a tab, in the order shown: their card paths. */
 const cells = (tab: 0 | 1) => qa(`${slot(tab)} [data-testid=gallery-item]`).map((c) => c.dataset.fpath!);
-const headers = (tab: 0 | 1) => qa(`${slot(tab)} .grouped-grid-header`).map((h) => h.textContent);
+const headers = (tab: 0 | 1) => qa(`${slot(tab)} .grouped-grid-header`).map((h) => (h.querySelector('.grouped-grid-day') ?? h).textContent);
 const cellOf = (f: SimCardFile) => q(`[data-testid=gallery-item][data-fpath="${CSS.escape(fpathOf(f.name))}"]`);
 const loaded = () => q('[data-testid=gallery-movies]') !== null;
 const alerts = () => qa('ion-alert.connect-break-dialog');
@@ -94,6 +94,23 @@ describe('camera gallery: listing', () => {
     await page.getByTestId('gallery-tabs-1').click();
     expect(getComputedStyle(q(slot(1))!).visibility).toBe('visible');
     expect(getComputedStyle(q(slot(0))!).visibility).toBe('hidden');
+  });
+
+  it.each([
+    ['en', 'Unknown date'],
+    ['zh', '未知日期'],
+  ] as const)('%s: a photo whose time is no date lists last, under its own header; the rest of the card lists', async (lang, unknown) => {
+    loadLanguage(lang);
+    const entry = (name: string, time: string) =>
+      `<ALLFile><File><NAME>${name}</NAME><FPATH>${fpathOf(name)}</FPATH><SIZE>120000</SIZE><TIME>${time}</TIME></File></ALLFile>\n`;
+    const body = `<?xml version="1.0" encoding="UTF-8" ?>\n<LIST>\n${entry('BAD.JPG', '2024/02/31 25:00:00')}${entry(P1.name, ' ' + P1.time)}${entry(P2.name, P2.time)}</LIST>\n`;
+    await rig.control('fault', { kind: 'body', cmd: 3015, body });
+    await openGallery();
+    await page.getByTestId('gallery-tabs-1').click();
+    await until(() => headers(1).length === 3, 'three headers');
+    expect(headers(1)).toEqual(['2024-03-06', '2024-03-05', unknown]);
+    expect(cells(1)).toEqual([P2.name, P1.name, 'BAD.JPG'].map(fpathOf));
+    await page.screenshot({ element: q('[data-testid=camera-gallery-page]')!, path: `../../../test-results/gallery-unknown-date-${lang}.png` });
   });
 
   it.each([

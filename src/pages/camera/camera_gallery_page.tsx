@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { close, cloudOfflineOutline, createOutline, imageOutline, videocamOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { MODE } from '../../camera_kit/enum.ts';
-import type { FileInfo } from '../../camera_kit/model/file_info.ts';
+import { UNKNOWN_DATE, type FileInfo } from '../../camera_kit/model/file_info.ts';
 import { AlbumIndex, GalleryProvider, type Gallery } from '../../database/gallery_db_provider.ts';
 import { CameraManager } from '../../global/device_center.ts';
 import { useStateLoading } from '../../global/loading_view.tsx';
@@ -31,13 +31,15 @@ import './camera_gallery.css';
 /** Day text → that day's files, in the order met. */
 export type FileGroups = Map<string, FileInfo[]>;
 
-/** Groups by `date`, keeping order: a day's key is placed at its first file. */
+/** Groups by `date`, keeping order: a day's key is placed at its first file. Files the camera gave no usable time go under "unknown date". */
 export function groupByDate(files: readonly FileInfo[]): FileGroups {
   const groups: FileGroups = new Map();
+  const unknown = tr('未知日期', 'Unknown date');
   for (const f of files) {
-    const g = groups.get(f.date);
+    const day = f.date === UNKNOWN_DATE ? unknown : f.date;
+    const g = groups.get(day);
     if (g) g.push(f);
-    else groups.set(f.date, [f]);
+    else groups.set(day, [f]);
   }
   return groups;
 }
@@ -158,6 +160,20 @@ export function CameraGalleryPage() {
     filterFiles();
   };
 
+  /** Downloads `files` in the usual dialog, then shows the marks anew. */
+  const downloadFiles = async (files: FileInfo[]) => {
+    if (files.length === 0) return;
+    await showDownloadingDialog(context, files);
+    if (!mounted()) return;
+    setEditMode(false);
+    filterFiles();
+  };
+  // new: on the card, not in the album (by the file's identity), newest first
+  const newFiles = (of?: readonly FileInfo[]) => (of ?? s.files).filter((f) => !f.isDownloaded && (f.isPhoto || f.isMovie));
+  const dayNew = useRef<(day: string, movies: boolean) => void>(() => undefined);
+  dayNew.current = (day, movies) => void downloadFiles(newFiles((movies ? s.movieGroups : s.photoGroups).get(day) ?? []));
+  const onDayNew = useCallback((day: string, movies: boolean) => dayNew.current(day, movies), []);
+
   const onDelete = () => {
     const selected = selectedOfTab();
     if (selected.length === 0) return;
@@ -203,6 +219,7 @@ export function CameraGalleryPage() {
   else if (viewState === ViewState.SUCCESS) {
     body = (
       <div className="gallery-column">
+        {!editMode && <CardBar newCount={newFiles().length} onDownloadNew={() => void downloadFiles(newFiles())} />}
         <GridArea>
           {(cellWidth) => (
             <>
@@ -215,7 +232,7 @@ export function CameraGalleryPage() {
                   aria-hidden={i === tabIndex ? undefined : true}
                   inert={i === tabIndex ? undefined : true}
                 >
-                  {buildGridView(groups, i === 0, editMode, cellWidth, onCellTap)}
+                  {buildGridView(groups, i === 0, editMode, cellWidth, onCellTap, onDayNew)}
                 </div>
               ))}
             </>
@@ -245,7 +262,29 @@ function GridArea({ children }: { children: (cellWidth: number) => ReactNode }) 
   );
 }
 
-function buildGridView(groups: FileGroups, movies: boolean, editing: boolean, cellWidth: number, onTap: (f: FileInfo) => void): ReactNode {
+/** What is new on the card, and the one tap that downloads all of it. */
+function CardBar({ newCount, onDownloadNew }: { newCount: number; onDownloadNew: () => void }) {
+  if (newCount === 0) return null;
+  return (
+    <div className="gallery-card-bar" data-testid="gallery-card-bar">
+      <span className="gallery-card-bar-text" data-testid="gallery-new-count">
+        {tr(`卡上有 ${newCount} 个新文件`, newCount === 1 ? '1 new file on the card' : `${newCount} new files on the card`)}
+      </span>
+      <button type="button" className="primary" data-testid="gallery-download-new" onClick={onDownloadNew}>
+        {tr('全部下载', 'Download all')}
+      </button>
+    </div>
+  );
+}
+
+function buildGridView(
+  groups: FileGroups,
+  movies: boolean,
+  editing: boolean,
+  cellWidth: number,
+  onTap: (f: FileInfo) => void,
+  onDayNew: (day: string, movies: boolean) => void,
+): ReactNode {
   if (groups.size === 0) {
     return (
       <div className="gallery-center">
@@ -260,6 +299,16 @@ function buildGridView(groups: FileGroups, movies: boolean, editing: boolean, ce
   return (
     <GroupedGrid
       groups={groups}
+      renderHeaderExtra={(day) => {
+        if (editing) return null;
+        const n = (groups.get(day) ?? []).filter((f) => !f.isDownloaded).length;
+        if (n === 0) return null;
+        return (
+          <button type="button" className="gallery-day-new" data-testid="gallery-day-new" onClick={() => onDayNew(day, movies)}>
+            {tr(`下载 ${n} 个新文件`, n === 1 ? 'Get 1 new' : `Get ${n} new`)}
+          </button>
+        );
+      }}
       cellKey={(f) => f.fpath}
       renderCell={(f) => (
         <GalleryCell fileInfo={f} editing={editing} width={cellWidth} onTap={onTap} selected={f.isSelected} downloaded={f.isDownloaded} />
@@ -282,7 +331,7 @@ interface GalleryCellProps {
 const GalleryCell = memo(function GalleryCell({ fileInfo, editing, width, onTap }: GalleryCellProps) {
   return (
     <div className="gallery-cell-tap" onClick={() => onTap(fileInfo)}>
-      <CameraGalleryItemView fileInfo={fileInfo} editing={editing} width={width} />
+      <CameraGalleryItemView fileInfo={fileInfo} editing={editing} width={width} markNew />
     </div>
   );
 });

@@ -26,7 +26,11 @@ vi.mock('@capacitor/file-transfer', () => ({ FileTransfer: {} }));
 let platformName = 'android';
 const media: [string, unknown][] = [];
 const albums: { identifier: string; name: string }[] = [];
-vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => platformName } }));
+// no native side of our plugin here: the album falls back to the media plugin
+vi.mock('@capacitor/core', () => ({
+  Capacitor: { getPlatform: () => platformName, isNativePlatform: () => false, isPluginAvailable: () => false },
+  registerPlugin: () => ({}),
+}));
 vi.mock('@capacitor-community/media', () => ({
   Media: {
     getAlbums: async () => ({ albums: [...albums] }),
@@ -247,7 +251,7 @@ describe('phone download', () => {
 });
 
 describe('phone photo album', () => {
-  it('saves into the app album on Android, creating it once, and returns the entry', async () => {
+  it('saves into the app album on Android without our native side, creating it once, and returns the entry', async () => {
     platformName = 'android';
     const album = createCapacitorAlbum();
     expect(await album.saveImage('file:///x/photo/A.JPG', 'A.JPG')).toBe('/storage/Pictures/x.jpg');
