@@ -1,5 +1,5 @@
-// On `npm start`: files downloaded from the simulated camera appear in the Local Album under
-// today, and the album's previews zoom, share and delete them. Screens in English and Chinese.
+// On `npm start`: files downloaded from the simulated camera appear in the Local Album under the
+// day they were taken, and the album's previews zoom, share and delete them. Screens in English and Chinese.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 
