@@ -15,7 +15,6 @@ import { BatteryView } from '../camera/view/battery_view.tsx';
 import './helmet_pages.css';
 import { AfterFirstPaint } from '../../widgets/after_first_paint.tsx';
 
-/** The blue of the helmet screens (connected Bluetooth, slider thumb, mic volume). */
 /** The helmet screens' accent: the app's one. */
 export const HELMET_ACCENT = ACCENT_COLOR;
 /** While the centre button is held, action 8 goes out this often (ms). */
