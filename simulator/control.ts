@@ -8,7 +8,7 @@ import type { CameraModel } from './camera/model.ts';
 import type { CommandFault, FaultScope } from './camera/faults.ts';
 import { cameraTimeText, isCardPreset, MOVIE_DIR, PHOTO_DIR, photoFile, presetCard, CARD_PRESETS } from './camera/card.ts';
 import { withPlayableContent } from './camera/video.ts';
-import { fileFaults, thumbnailFaultKey, type FileFault } from './camera/files.ts';
+import { changeCardFile, fileFaults, thumbnailFaultKey, type FileFault } from './camera/files.ts';
 import type { CardFile, RequestRecord } from './camera/model.ts';
 
 export const CONTROL_PREFIX = '/__sim/';
@@ -262,6 +262,17 @@ export async function handleControl(m: CameraModel, req: http.IncomingMessage, r
           if (files) m.card = files;
         } else if (b.present === true || files) m.insertCard(files);
         else throw new BadRequest('present must be true or false');
+        break;
+      }
+      case 'file-change': {
+        // the file changes where it stands (a card swapped or edited): other bytes of the same
+        // size, a new ETag, and the time given, if any
+        const fpath = b.fpath;
+        if (typeof fpath !== 'string' || !m.card.some((f) => f.fpath === fpath)) throw new BadRequest('fpath must name a card file');
+        if (b.time !== undefined && (typeof b.time !== 'string' || b.time.length > 64)) throw new BadRequest('time must be a text');
+        const file = m.card.find((f) => f.fpath === fpath)!;
+        if (file.size > 64 * 1024 * 1024) throw new BadRequest('the file is too large to change');
+        changeCardFile(m, fpath, { content: new Uint8Array(file.size).fill(0x5a), ...(typeof b.time === 'string' ? { time: b.time } : {}) });
         break;
       }
       case 'file-fault': {

@@ -171,6 +171,9 @@ const ADDED_COLUMNS: readonly [string, string][] = [
   [COLUMN_SERVER_TIME, 'text'],
 ];
 
+/** Rows written per statement when the album is rebuilt from its folders (9 bound values each). */
+const REBUILD_ROWS_PER_STATEMENT = 200;
+
 /** Rows given their identity per statement when an old album is upgraded (3 bound values each). */
 const BACKFILL_ROWS_PER_STATEMENT = 500;
 
@@ -232,6 +235,37 @@ export class GalleryDBProvider extends BaseDataBaseProvider {
       await db.execute(missing.map(([c, decl]) => `ALTER TABLE ${this.tableName} ADD COLUMN ${c} ${decl};`).join('\n'));
     }
     await this._backfillIdentities(db);
+    if (DBManager.takeRebuild()) await this._rebuildFromFolders(db);
+  }
+
+  /**
+   * After a damaged album file was replaced by a fresh one: a row for every file in the album
+   * folders (photo/ and movie/ under the download manager's base directory), so the album pages
+   * list them again. What only the old rows knew (the camera URL, the card file's identity, the
+   * photo album's entry) is gone: such a row never counts as a card file's copy, and downloading
+   * that card file again gives a second local file beside it rather than a guess.
+   */
+  private async _rebuildFromFolders(db: SqliteDatabase): Promise<void> {
+    const files = platform().files;
+    const base = (await files.externalStorageDir()) ?? (await files.documentsDir());
+    const found: GalleryRow[] = [];
+    for (const [folder, type] of [['photo', GalleryType.PHOTO], ['movie', GalleryType.MOVIE]] as const) {
+      const names = await files.list(`${base}/${folder}`).catch(() => [] as string[]);
+      for (const name of names.sort()) {
+        const localPath = `${base}/${folder}/${name}`;
+        if ((await files.size(localPath)) === undefined) continue; // a folder, or gone meanwhile
+        found.push(new Gallery({ localPath, serverPath: '', name, type, time: Date.now() }).toMap());
+      }
+    }
+    for (let i = 0; i < found.length; i += REBUILD_ROWS_PER_STATEMENT) {
+      const part = found.slice(i, i + REBUILD_ROWS_PER_STATEMENT);
+      const columns = Object.keys(part[0]);
+      await db.run(
+        `INSERT INTO ${this.tableName} (${columns.join(', ')}) VALUES ${part.map(() => `(${columns.map(() => '?').join(', ')})`).join(', ')}`,
+        part.flatMap((r) => Object.values(r) as SqlValue[]),
+      );
+    }
+    print(`相册已从文件夹重建: ${found.length} 个文件`);
   }
 
   /**
@@ -385,4 +419,6 @@ export let GalleryProvider = new GalleryDBProvider();
 export async function resetGalleryForTests(): Promise<void> {
   GalleryProvider = new GalleryDBProvider();
   await DBManager.close();
+  DBManager.reset = undefined;
+  DBManager.takeRebuild();
 }

@@ -300,6 +300,16 @@ describe('DownloadManager recording', () => {
     expect(rig.fileRequests()).toEqual([]);
   });
 
+  it('after the album file was found damaged, downloads land with their rows', async () => {
+    rig = await downloadRig();
+    await writeFile(join(rig.root, 'databasesdownload.db'), 'not a database '.repeat(300));
+    const [a] = rig.card(cardFile('A.JPG', 2_000));
+    const report = await rig.dm.download([a]);
+    expect(report.saved).toEqual([a]);
+    expect(rig.rows()).toEqual([`${rig.photoDir}/A.JPG|A.JPG|PHOTO|album-1`]);
+    expect((await rig.ls(rig.root)).filter((n) => n.startsWith('databasesdownload.db.damaged-'))).toHaveLength(1);
+  });
+
   it('records a file downloaded again by replacing its row', async () => {
     rig = await downloadRig();
     const [a] = rig.card(cardFile('A.JPG', 2_000));

@@ -179,6 +179,20 @@ describe('the CameraLink plugin package', () => {
     for (const [, path] of swift.matchAll(/path: "([^"]+)"/g)) expect(statSync(join(root, PLUGIN, path)).isDirectory(), path).toBe(true);
   });
 
+  it('has one Android plugin class, as "CameraLink", with every method of the contract and the album save', () => {
+    // the sync's own pattern for plugin classes (@capacitor/cli, android/update.js)
+    const classRegex = /^@(?:CapacitorPlugin|NativePlugin)[\s\S]+?class ([\w]+)/m;
+    const found = filesUnder(`${PLUGIN}/android/src/main`, '.java')
+      .map((f) => ({ f, text: read(f) }))
+      .filter(({ text }) => classRegex.test(text));
+    expect(found.map(({ f }) => f)).toEqual([`${PLUGIN}/android/src/main/java/com/tarvo/cameralink/CameraLinkPlugin.java`]);
+    const { text } = found[0];
+    expect(classRegex.exec(text)?.[1]).toBe('CameraLinkPlugin');
+    expect(text).toMatch(/@CapacitorPlugin\(\s*name = "CameraLink"/);
+    const methods = [...text.matchAll(/@PluginMethod\s+public void (\w+)\(PluginCall call\)/g)].map((m) => m[1]);
+    expect(methods.sort()).toEqual([...contractMethods().filter((m) => !m.startsWith('rtsp')), 'saveToAlbum'].sort());
+  });
+
   it('registers one Swift plugin class, as "CameraLink", with a method for each it lists', async () => {
     const [ios] = (await pluginsFor('ios')).filter((p) => p.id === PLUGIN_ID);
     const classes = await iosPluginClasses([ios]);

@@ -3,6 +3,7 @@ import { page } from 'vitest/browser';
 import { pageRoute, renderNavigator, sleep, until } from '../../../test/support/app_harness.tsx';
 import { fileInfoOf, fpathOf, mediaRigForFile, type MediaRig, type SimCardFile } from '../../../test/support/media_rig.ts';
 import { GalleryProvider, resetGalleryForTests } from '../../database/gallery_db_provider.ts';
+import { DBManager } from '../../database/db_manager.ts';
 import { resetForTests as resetCamera, CameraManager } from '../../global/device_center.ts';
 import { DownloadManager, resetDownloadManagerForTests } from '../../global/download_manager.ts';
 import { LoadingManager } from '../../global/loading.ts';
@@ -165,6 +166,43 @@ describe('camera gallery: listing', () => {
   });
 });
 
+describe('camera gallery: whatever the album does', () => {
+  it.each<[string, () => Promise<never>]>([
+    ['fails', () => Promise.reject(new Error('database disk image is malformed'))],
+    ['never answers', () => new Promise<never>(() => undefined)],
+  ])('shows the card when the album %s', async (_what, query) => {
+    GalleryProvider.queryAllList = query;
+    await openGallery();
+    expect(cells(0)).toEqual([V2, V1].map((f) => fpathOf(f.name)));
+    expect(q('[data-testid=gallery-loading]')).toBeNull();
+  });
+
+  it('a second tab shows the card and the album\'s message while the first holds the album, and the marks once it lets go', async () => {
+    await downloaded([P2]);
+    await resetGalleryForTests(); // this page lets the album go ...
+    const path = await DBManager.databasePath();
+    let letGo: () => void = () => undefined;
+    const held = new Promise<void>((granted) => {
+      // ... and the "first tab" takes it: one lock for the whole origin, as the database adapter takes it
+      void navigator.locks.request(`database:${path}`, () => {
+        granted();
+        return new Promise<void>((r) => (letGo = r));
+      });
+    });
+    await held;
+    try {
+      await openGallery();
+      expect(loaded()).toBe(true);
+      expect(cells(0)).toHaveLength(2);
+      await until(() => toastShown('The album is open in another tab'), 'the album\'s message');
+      expect(cellOf(P2)!.querySelector('[data-testid=gallery-item-downloaded]')).toBeNull();
+    } finally {
+      letGo();
+    }
+    await until(() => cellOf(P2)!.querySelector('[data-testid=gallery-item-downloaded]') !== null, 'the marks, once the album is free', 8000);
+  });
+});
+
 describe('camera gallery: badges, download, delete', () => {
   it('marks downloaded files, and drops the badge once the local file is gone behind the app', async () => {
     await downloaded([P2]);
@@ -175,6 +213,17 @@ describe('camera gallery: badges, download, delete', () => {
     await platform().files.remove(GalleryProvider._galleryList[0].localPath);
     await openGallery();
     expect(cellOf(P2)!.querySelector('[data-testid=gallery-item-downloaded]')).toBeNull();
+  });
+
+  it('marks the card file that was downloaded, not a new photo at its path (a card formatted since)', async () => {
+    await downloaded([P2]);
+    await rig.setCard(CARD.map((f) => (f === P2 ? { ...P2, size: (P2.size ?? 0) + 1, time: '2024/03/06 08:00:30' } : f)));
+    await openGallery();
+    expect(cellOf(P2)!.querySelector('[data-testid=gallery-item-downloaded]')).toBeNull();
+    await closeGallery();
+    await rig.setCard(CARD);
+    await openGallery();
+    expect(cellOf(P2)!.querySelector('[data-testid=gallery-item-downloaded]')).not.toBeNull();
   });
 
   it('with only downloaded files selected, toasts "Downloaded" and opens no dialog; with none selected does nothing', async () => {

@@ -5,6 +5,7 @@ import { MODE } from '../../camera_kit/enum.ts';
 import { UNKNOWN_DATE, type FileInfo } from '../../camera_kit/model/file_info.ts';
 import { AlbumIndex, GalleryProvider, type Gallery } from '../../database/gallery_db_provider.ts';
 import { CameraManager } from '../../global/device_center.ts';
+import { print } from '../../debug/print.ts';
 import { useStateLoading } from '../../global/loading_view.tsx';
 import { useBuildContext, type BuildContext } from '../../global/navigator.tsx';
 import { pushPage } from '../../global/router.tsx';
@@ -67,7 +68,12 @@ interface GalleryState {
   movieGroups: FileGroups;
   photoGroups: FileGroups;
   galleries: Gallery[];
+  /** Loads started, so a late album answer only marks the listing it was asked for. */
+  loads: number;
 }
+
+/** How long a listed card waits for the album's marks before it is shown without them. */
+export const ALBUM_WAIT_MS = 500;
 
 /** The camera card's videos and photos by day; select to delete from the card or download. */
 export function CameraGalleryPage() {
@@ -78,40 +84,63 @@ export function CameraGalleryPage() {
   const [, rebuild] = useReducer((x: number) => x + 1, 0);
   const [viewStateNotifier] = useState(() => new ValueNotifier<ViewState>(ViewState.IDLE));
   const viewState = useValueNotifier(viewStateNotifier);
-  const s = useRef<GalleryState>({ files: [], movieGroups: new Map(), photoGroups: new Map(), galleries: [] }).current;
+  const s = useRef<GalleryState>({ files: [], movieGroups: new Map(), photoGroups: new Map(), galleries: [], loads: 0 }).current;
   const mounted = () => context.mounted;
 
   useConnectListen();
 
-  const filterFiles = useCallback(() => {
+  const markDownloaded = useCallback(() => {
     // by the card file's identity: a same-named file in another folder, or a new photo at an
     // old path, is not the one downloaded
     const album = new AlbumIndex(s.galleries);
-    for (const f of s.files) {
-      f.isSelected = false;
-      f.isDownloaded = album.find(f) !== undefined;
-    }
+    for (const f of s.files) f.isDownloaded = album.find(f) !== undefined;
+  }, [s]);
+
+  const filterFiles = useCallback(() => {
+    markDownloaded();
+    for (const f of s.files) f.isSelected = false;
     s.photoGroups = groupByDate(s.files.filter((f) => f.isPhoto));
     s.movieGroups = groupByDate(s.files.filter((f) => f.isMovie));
     if (!context.mounted) return;
     viewStateNotifier.value = ViewState.SUCCESS;
     rebuild();
-  }, [context, s, viewStateNotifier]);
+  }, [context, markDownloaded, s, viewStateNotifier]);
 
   const loadFileList = useCallback(async () => {
     viewStateNotifier.value = ViewState.LOADING;
-    s.galleries = await GalleryProvider.queryAllList();
+    const load = ++s.loads;
+    // the album only adds the "Downloaded" marks: failing, held by another tab or slow, it must
+    // never keep the card from showing. Marks that come late are put on when they come.
+    let albumAnswered = false;
+    const album = GalleryProvider.queryAllList().then(
+      (galleries) => ((albumAnswered = true), galleries),
+      (e: unknown) => {
+        albumAnswered = true;
+        print(`相册读取失败: ${String(e)}`);
+        return undefined;
+      },
+    );
     const mode = await CameraManager.changeMode(MODE.PLAYBACK);
     if (mode.status === 0) {
       const list = await CameraManager.getFileList();
       if (list.status === 0) {
         s.files = [...(list.data ?? [])].sort((a, b) => b.timestamp - a.timestamp);
+        const galleries = await Promise.race([album, new Promise<undefined>((r) => setTimeout(r, ALBUM_WAIT_MS))]);
+        if (galleries) s.galleries = galleries;
         filterFiles();
+        if (!albumAnswered) {
+          void album.then((late) => {
+            if (!late || !context.mounted || s.loads !== load) return;
+            s.galleries = late;
+            markDownloaded();
+            rebuild();
+          });
+        }
         return;
       }
     }
     if (context.mounted) viewStateNotifier.value = ViewState.FAIL;
-  }, [context, filterFiles, s, viewStateNotifier]);
+  }, [context, filterFiles, markDownloaded, s, viewStateNotifier]);
 
   useEffect(() => {
     // after the first frame, if the page is still open

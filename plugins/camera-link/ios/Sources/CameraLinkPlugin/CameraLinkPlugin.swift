@@ -76,7 +76,7 @@ public class CameraLinkPlugin: CAPPlugin, CAPBridgedPlugin {
 
     @objc func tcpConnect(_ call: CAPPluginCall) {
         queue.async { [self] in
-            guard let id = required(call, "id"), let host = required(call, "host") else { return }
+            guard let id = argument(call, "id"), let host = argument(call, "host") else { return }
             let port = call.getInt("port") ?? -1
             guard port >= 1 && port <= 65535 else { return call.reject("port must be 1 to 65535", "bad-arguments") }
             guard !taken(id) else { return call.reject("id \"\(id)\" is in use", "bad-arguments") }
@@ -95,7 +95,7 @@ public class CameraLinkPlugin: CAPPlugin, CAPBridgedPlugin {
 
     @objc func tcpSend(_ call: CAPPluginCall) {
         queue.async { [self] in
-            guard let id = required(call, "id") else { return }
+            guard let id = argument(call, "id") else { return }
             guard let link = sockets[id], link.isOpen, !link.isClosed else {
                 return call.reject("no open connection \"\(id)\"", "not-connected")
             }
@@ -119,7 +119,7 @@ public class CameraLinkPlugin: CAPPlugin, CAPBridgedPlugin {
 
     @objc func httpGet(_ call: CAPPluginCall) {
         queue.async { [self] in
-            guard let id = required(call, "id"), let url = required(call, "url") else { return }
+            guard let id = argument(call, "id"), let url = argument(call, "url") else { return }
             guard !taken(id) else { return call.reject("id \"\(id)\" is in use", "bad-arguments") }
             let idle = call.getDouble("idleTimeoutMs") ?? CameraLinkPlugin.defaultIdleMs
             guard let request = Transfer.request(url: url, headers: headers(call), idleMs: idle) else {
@@ -151,7 +151,7 @@ public class CameraLinkPlugin: CAPPlugin, CAPBridgedPlugin {
 
     @objc func mjpegOpen(_ call: CAPPluginCall) {
         queue.async { [self] in
-            guard let id = required(call, "id"), let url = required(call, "url") else { return }
+            guard let id = argument(call, "id"), let url = argument(call, "url") else { return }
             guard !taken(id) else { return call.reject("id \"\(id)\" is in use", "bad-arguments") }
             let maxFrameBytes = call.getInt("maxFrameBytes") ?? CameraLinkPlugin.defaultMaxFrameBytes
             let maxInFlight = call.getInt("maxInFlight") ?? CameraLinkPlugin.defaultMaxInFlight
@@ -195,18 +195,18 @@ public class CameraLinkPlugin: CAPPlugin, CAPBridgedPlugin {
 
     @objc func download(_ call: CAPPluginCall) {
         queue.async { [self] in
-            guard let id = required(call, "id"), let url = required(call, "url"), let pathText = required(call, "path") else { return }
+            guard let id = argument(call, "id"), let url = argument(call, "url"), let pathText = argument(call, "path") else { return }
             guard !taken(id) else { return call.reject("id \"\(id)\" is in use", "bad-arguments") }
             guard let path = fileURL(pathText) else { return call.reject("not a file path: \(pathText)", "bad-arguments") }
             let resume = call.getObject("resume")
-            let offset = count(resume?["offset"]) ?? 0
+            let offset = byteCount(resume?["offset"]) ?? 0
             let ifRange = resume?["ifRange"] as? String
-            let limit = count(call.getValue("maxBytes")) ?? Int64.max
+            let limit = byteCount(call.getValue("maxBytes")) ?? Int64.max
             let idle = call.getDouble("receiveTimeoutMs") ?? CameraLinkPlugin.defaultIdleMs
             guard Transfer.request(url: url, headers: [:], idleMs: idle) != nil else {
                 return call.reject("not an http URL: \(url)", "network")
             }
-            let d = Download(id: id, path: path, from: offset, limit: limit, keepPartial: call.getBool("keepPartial") ?? false,
+            let d = Download(id: id, path: path, from: offset, ifRange: ifRange, limit: limit, keepPartial: call.getBool("keepPartial") ?? false,
                              progress: { [weak self] bytes, total in
                                  self?.post("downloadProgress", ["id": id, "bytes": bytes, "total": total])
                              },
@@ -216,7 +216,7 @@ public class CameraLinkPlugin: CAPPlugin, CAPBridgedPlugin {
                 try? FileManager.default.removeItem(at: path)
                 return call.reject(failure, "storage")
             }
-            guard let request = d.request(url: url, idleMs: idle, ifRange: ifRange) else {
+            guard let request = d.request(url: url, idleMs: idle) else {
                 try? FileManager.default.removeItem(at: path)
                 return call.reject("not an http URL: \(url)", "network")
             }
@@ -283,7 +283,7 @@ public class CameraLinkPlugin: CAPPlugin, CAPBridgedPlugin {
 
     // MARK: arguments
 
-    private func required(_ call: CAPPluginCall, _ key: String) -> String? {
+    private func argument(_ call: CAPPluginCall, _ key: String) -> String? {
         guard let v = call.getString(key), !v.isEmpty else {
             call.reject("\(key) is required", "bad-arguments")
             return nil
@@ -304,7 +304,7 @@ public class CameraLinkPlugin: CAPPlugin, CAPBridgedPlugin {
     }
 
     /// A JS number as a byte count: nil when absent, not a number or negative; capped at Int64.max.
-    private func count(_ value: Any?) -> Int64? {
+    private func byteCount(_ value: Any?) -> Int64? {
         guard let n = value as? NSNumber else { return nil }
         let d = n.doubleValue
         guard d.isFinite, d >= 0 else { return nil }

@@ -7,6 +7,7 @@ import Network
 /// https://developer.apple.com/documentation/network/nwparameters/prohibitedinterfacetypes.
 final class TcpLink {
     typealias Emit = (_ type: String, _ extra: [String: Any]) -> Void
+    static let connectTimeoutSeconds = 10
 
     private let connection: NWConnection
     private let queue: DispatchQueue
@@ -19,6 +20,8 @@ final class TcpLink {
     init(host: String, port: UInt16, queue: DispatchQueue, emit: @escaping Emit) {
         let tcp = NWProtocolTCP.Options()
         tcp.noDelay = true
+        // the contract gives connection set-up no limit and the system's is minutes; the Android core takes 10 s
+        tcp.connectionTimeout = TcpLink.connectTimeoutSeconds
         let parameters = NWParameters(tls: nil, tcp: tcp)
         // the camera's WiFi has no internet; a path over cellular can never reach the camera
         parameters.prohibitedInterfaceTypes = [.cellular]
@@ -36,8 +39,9 @@ final class TcpLink {
                 self.emit("connect", [:])
                 self.receive()
             case .waiting(let error):
-                // "waiting" is NWConnection's answer to a refused or unreachable attempt (it would try
-                // again when the path changes); the contract reports that as a failure at once
+                // "The connection is waiting for a network path change... will indicate the reason
+                // that the connection couldn't be established" (NWConnection.State.waiting): a refused
+                // or unreachable attempt that it would retry by itself; the contract reports a failure
                 self.fail(error.debugDescription)
             case .failed(let error):
                 self.fail(error.debugDescription)

@@ -328,6 +328,8 @@ final class Download: Transfer {
     /// The bytes of the partial file to continue (0: start afresh); settled by open().
     private(set) var from: Int64
     private let limit: Int64
+    /// The validator the partial file was written under, sent as If-Range.
+    private let ifRange: String?
     private let keepPartial: Bool
     private let progress: Progress
     private let resolve: ([String: Any]) -> Void
@@ -347,10 +349,11 @@ final class Download: Transfer {
     static let progressStep: Int64 = 64 * 1024
 
     /// `from`: the offset the app asks to resume at (0: start afresh).
-    init(id: String, path: URL, from: Int64, limit: Int64, keepPartial: Bool, progress: @escaping Progress,
+    init(id: String, path: URL, from: Int64, ifRange: String?, limit: Int64, keepPartial: Bool, progress: @escaping Progress,
          resolve: @escaping ([String: Any]) -> Void, reject: @escaping (String, String, [String: Any]) -> Void) {
         self.path = path
         self.from = from
+        self.ifRange = ifRange.flatMap { $0.isEmpty ? nil : $0 }
         self.limit = limit
         self.keepPartial = keepPartial
         self.progress = progress
@@ -385,11 +388,11 @@ final class Download: Transfer {
     }
 
     /// The GET that continues the file from `from` (after open()): Range, and If-Range when given.
-    func request(url: String, idleMs: Double, ifRange: String?) -> URLRequest? {
+    func request(url: String, idleMs: Double) -> URLRequest? {
         var h = ["Accept": "*/*"]
         if from > 0 {
             h["Range"] = "bytes=\(from)-"
-            if let v = ifRange, !v.isEmpty { h["If-Range"] = v }
+            if let v = ifRange { h["If-Range"] = v }
         }
         return Transfer.request(url: url, headers: h, idleMs: idleMs)
     }
@@ -414,6 +417,12 @@ final class Download: Transfer {
         if from > 0 && status == 206 {
             guard let end = LinkRules.continuesAt(contentRange: h["content-range"], contentLength: length, from: from) else {
                 stop("http-status", "range answer \(h["content-range"] ?? "-") does not continue at \(from)", status)
+                return false
+            }
+            // a camera that honours Range but not If-Range would join the old head to a new file's tail
+            let own = LinkRules.validator(etag: h["etag"], lastModified: h["last-modified"])
+            if let kept = ifRange, let own = own, own != kept {
+                stop("http-status", "range answer of another file (\(own), not \(kept))", status)
                 return false
             }
             total = end
@@ -479,6 +488,8 @@ final class Download: Transfer {
         } else if total >= 0 && bytes != total {
             (code, message) = ("incomplete", "received \(bytes) of \(total) bytes")
         } else {
+            // the last progress event has the whole file's length
+            if lastProgress != bytes { progress(bytes, total) }
             var result: [String: Any] = ["status": 200, "bytes": bytes]
             if let v = validator { result["validator"] = v }
             resolve(result)

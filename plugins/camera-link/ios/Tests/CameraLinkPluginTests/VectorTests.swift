@@ -73,6 +73,7 @@ final class VectorTests: XCTestCase {
         var body = Data()
         var end: String?
         var code: String?
+        var lastProgress: Int64?
     }
 
     func testStreamedGet() throws {
@@ -146,9 +147,10 @@ final class VectorTests: XCTestCase {
             let out = Outcome()
             let done = expectation(description: name)
             let limit = (req["maxBytes"] as? NSNumber)?.int64Value ?? Int64.max
-            let d = Download(id: "dl-1", path: path, from: (resume?["offset"] as? NSNumber)?.int64Value ?? 0, limit: limit,
+            let d = Download(id: "dl-1", path: path, from: (resume?["offset"] as? NSNumber)?.int64Value ?? 0,
+                             ifRange: resume?["ifRange"] as? String, limit: limit,
                              keepPartial: req["keepPartial"] as? Bool ?? false,
-                             progress: { _, _ in },
+                             progress: { bytes, _ in out.lastProgress = bytes },
                              resolve: {
                                  out.resolved = $0
                                  done.fulfill()
@@ -160,8 +162,7 @@ final class VectorTests: XCTestCase {
                              })
             queue.sync {
                 XCTAssertNil(d.open(), name)
-                let request = d.request(url: peer.url("/file.bin"), idleMs: req["receiveTimeoutMs"] as? Double ?? 0,
-                                        ifRange: resume?["ifRange"] as? String)!
+                let request = d.request(url: peer.url("/file.bin"), idleMs: req["receiveTimeoutMs"] as? Double ?? 0)!
                 transfers.start(d, request)
             }
             wait(for: [done], timeout: 15)
@@ -180,6 +181,7 @@ final class VectorTests: XCTestCase {
                     for (k, v) in want["resolve"] as? [String: Any] ?? [:] {
                         XCTAssertEqual("\(out.resolved?[k] ?? "-")", "\(v)", "\(name): \(k)")
                     }
+                    XCTAssertEqual(out.lastProgress.map { "\($0)" }, "\(out.resolved?["bytes"] ?? "-")", "\(name): the last progress")
                     if let file = want["file"] as? String {
                         XCTAssertEqual(try? Data(contentsOf: path), VectorTests.latin1(file), name)
                     }
@@ -318,10 +320,12 @@ final class ScriptPeer {
         }
     }
 
-    private func forever(_ connection: NWConnection, _ data: Data) {
+    private func forever(_ connection: NWConnection, _ data: Data, _ sent: Int = 0) {
+        // a backstop: a client that never stops reading gets 256 MiB
+        if sent >= 256 * 1024 * 1024 { return connection.cancel() }
         connection.send(content: data, completion: .contentProcessed { [weak self] error in
             guard let self = self, !self.stopped, error == nil else { return }
-            self.forever(connection, data)
+            self.forever(connection, data, sent + data.count)
         })
     }
 }

@@ -1,5 +1,8 @@
 package com.tarvo.cameralink;
 
+import java.io.File;
+import java.net.URI;
+import java.net.URISyntaxException;
 import java.util.Locale;
 
 /**
@@ -46,6 +49,26 @@ final class AlbumEntry {
         String mime = video ? videoType(ext) : photoType(ext);
         if (mime == null) throw new IllegalArgumentException("no " + kind + " type for \"." + ext + "\"");
         return new AlbumEntry(name, mime, video);
+    }
+
+    /**
+     * The file a save copies from: a plain absolute path, or a file:// URL (percent escapes decoded).
+     *
+     * @throws IllegalArgumentException for anything else
+     */
+    static File sourceFile(String path) {
+        if (path == null || path.isEmpty()) throw new IllegalArgumentException("path is required");
+        if (path.startsWith("/")) return new File(path);
+        try {
+            URI u = new URI(path);
+            if ("file".equalsIgnoreCase(u.getScheme()) && u.getPath() != null && u.getPath().startsWith("/")
+                && (u.getAuthority() == null || u.getAuthority().isEmpty() || "localhost".equals(u.getAuthority()))) {
+                return new File(u.getPath());
+            }
+        } catch (URISyntaxException e) {
+            // falls through to the refusal
+        }
+        throw new IllegalArgumentException("not a file path: " + path);
     }
 
     /** The folder relative to the shared storage's root (MediaStore's RELATIVE_PATH): "Pictures/Tarvo", "Movies/Tarvo". */
