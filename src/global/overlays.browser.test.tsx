@@ -67,7 +67,9 @@ describe('loading overlay', () => {
     const cs = getComputedStyle(box);
     expect([box.getBoundingClientRect().width, box.getBoundingClientRect().height]).toEqual([80, 80]);
     expect(cs.borderRadius).toBe('10px');
-    expect(cs.backgroundColor).toBe('rgba(0, 0, 0, 0.54)');
+    // nearly solid, so a live picture behind it does not show through
+    const alpha = Number(/rgba?\(([^)]*)\)/.exec(cs.backgroundColor)![1].split(',')[3] ?? 1);
+    expect(alpha).toBeGreaterThanOrEqual(0.9);
     expect(box.querySelectorAll('.dots-wave-dot').length).toBeGreaterThan(2);
     expect(getComputedStyle(document.querySelector('[data-testid=nav-barrier]')!).backgroundColor).toBe('rgba(0, 0, 0, 0)');
     // a tap outside does not close it
