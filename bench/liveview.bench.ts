@@ -12,14 +12,14 @@
 //
 // Every wait has a bound. A step that overruns it is reported, its figures become n/a, and the
 // run still ends with its RESULT line (marked complete=no, exit status 1).
-import { readFileSync } from 'node:fs';
-import { chromium, type CDPSession } from 'playwright';
+import { chromium } from 'playwright';
 import { chromiumLaunchOptions } from '../chromium.launch.ts';
 import { buildWeb, loopbackContext, serveDir } from '../scripts/serve_build.ts';
 import { applySimulatorEnv } from '../scripts/sim_env.ts';
 import { startSimulator } from '../simulator/index.ts';
 import { STAMP_CYCLE, UNTHROTTLED_STEP_MS, type SentFrame } from '../simulator/camera/mjpeg.ts';
 import { CPU_PROFILES, resultPairs, selectedProfiles, throttle, type CpuProfile } from './support/cpu_profiles.ts';
+import { busiestRenderer, rssMb } from './support/renderer_memory.ts';
 
 const SECONDS = Number(process.env.LIVEVIEW_SECONDS ?? 60);
 const WARMUP_S = 3;
@@ -57,16 +57,6 @@ interface Paint {
   who: 'mjpeg' | 'img';
   code: number;
   at: number;
-}
-
-/** Resident memory of a process (MB), or NaN once it is gone. */
-function rssMb(pid: number): number {
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : NaN;
-  } catch {
-    return NaN;
-  }
 }
 
 const sim = await startSimulator({ cors: true });
@@ -138,25 +128,6 @@ interface Run {
   complete: boolean;
 }
 
-/** The renderer that works hardest between two looks: the one drawing the page. */
-async function busiestRenderer(cdp: CDPSession, before: Map<number, number>): Promise<number | undefined> {
-  const { processInfo } = (await bounded('reading process times', BOUND.cdp, cdp.send('SystemInfo.getProcessInfo'))) as {
-    processInfo: { type: string; id: number; cpuTime: number }[];
-  };
-  let best: number | undefined;
-  let most = -1;
-  for (const p of processInfo) {
-    if (p.type !== 'renderer') continue;
-    const used = p.cpuTime - (before.get(p.id) ?? 0);
-    before.set(p.id, p.cpuTime);
-    if (used > most) {
-      most = used;
-      best = p.id;
-    }
-  }
-  return best;
-}
-
 async function run(fps: number, show: 'both' | 'mjpeg' | 'img', cpu: CpuProfile = CPU_PROFILES[0]): Promise<Run> {
   sent.clear();
   sentCount = {};
@@ -179,7 +150,7 @@ async function run(fps: number, show: 'both' | 'mjpeg' | 'img', cpu: CpuProfile 
     const cdp = await throttle(context, page, cpu);
     await bounded('enabling page metrics', BOUND.cdp, cdp.send('Performance.enable'));
     const cpuBefore = new Map<number, number>();
-    await busiestRenderer(browserCdp, cpuBefore);
+    await bounded('reading process times', BOUND.cdp, busiestRenderer(browserCdp, cpuBefore));
     const src = `http://127.0.0.1:${sim.mjpeg.port}/?stamp=1&fps=${fps}&w=${WIDTH}&h=${HEIGHT}`;
     await page.goto(`${server.url}?show=${show}&src=${encodeURIComponent(src)}`, { timeout: BOUND.open });
     // the <img> page's heap is not reported, and a forced collection there can take minutes
@@ -189,7 +160,7 @@ async function run(fps: number, show: 'both' | 'mjpeg' | 'img', cpu: CpuProfile 
     for (let t = SAMPLE_EVERY_S; t <= SECONDS; t += SAMPLE_EVERY_S) {
       await sleep(Math.max(0, t0 + t * 1000 - Date.now()));
       if (Date.now() - heardAt > BOUND.silent) throw new Overrun(`the page sent nothing for ${(BOUND.silent / 1000).toFixed(0)} s`);
-      renderer ??= await busiestRenderer(browserCdp, cpuBefore);
+      renderer ??= await bounded('reading process times', BOUND.cdp, busiestRenderer(browserCdp, cpuBefore));
       let heapMb = NaN;
       if (sampleHeap) {
         try {

@@ -10,12 +10,12 @@
 // the last, the heap grew by at most HEAP_GROWTH_BOUND and the DOM by at most NODE_GROWTH_BOUND.
 // A step that overruns its bound is named; the lap still counts its memory, and the run still
 // ends with its RESULT line (complete=no).
-import { readFileSync } from 'node:fs';
-import { chromium, type CDPSession, type Page } from 'playwright';
+import { chromium, type Page } from 'playwright';
 import { chromiumLaunchOptions } from '../chromium.launch.ts';
 import { loopbackContext, serveProductionBuild } from '../scripts/serve_build.ts';
 import { presetCard } from '../simulator/camera/card.ts';
 import { resultPairs, selectedProfiles, throttle, type CpuProfile } from './support/cpu_profiles.ts';
+import { busiestRenderer, rssMb } from './support/renderer_memory.ts';
 
 const MINUTES = Number(process.env.SESSION_MINUTES ?? 10);
 /** Growth from the second lap to the last that still counts as flat. */
@@ -30,33 +30,6 @@ interface Lap {
   rssMb: number;
   seconds: number;
   problems: string[];
-}
-
-function rssMb(pid: number | undefined): number {
-  if (pid === undefined) return NaN;
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : NaN;
-  } catch {
-    return NaN;
-  }
-}
-
-/** The renderer that worked hardest since the last look: the one drawing the app. */
-async function busiestRenderer(cdp: CDPSession, before: Map<number, number>): Promise<number | undefined> {
-  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number; cpuTime: number }[] };
-  let best: number | undefined;
-  let most = -1;
-  for (const p of processInfo) {
-    if (p.type !== 'renderer') continue;
-    const used = p.cpuTime - (before.get(p.id) ?? 0);
-    before.set(p.id, p.cpuTime);
-    if (used > most) {
-      most = used;
-      best = p.id;
-    }
-  }
-  return best;
 }
 
 const app = await serveProductionBuild({ quiet: true });

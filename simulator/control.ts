@@ -1,6 +1,7 @@
 // Control endpoints of the simulated camera under /__sim/, for the simulator panel page and for
 // browser tests: read the state, pull or insert the card, start a recording "on the helmet",
-// set the free space or firmware version, switch the power, inject and clear reply faults.
+// set the free space or firmware version, switch the power and the camera's WiFi, inject and
+// clear reply faults.
 import type * as http from 'node:http';
 import { routeByPort } from './camera/http_server.ts';
 import { isTrustedRequest } from './trusted.ts';
@@ -43,6 +44,10 @@ export interface SimState {
   recording: boolean;
   mode: number;
   poweredOff: boolean;
+  /** The camera's WiFi switch. */
+  wifiOn: boolean;
+  /** Whether a phone can reach the camera: its WiFi on and its power on. */
+  accessPointUp: boolean;
   /** Files on the card. */
   files: number;
   /** Setting number → value text, as command 3014 reports them. */
@@ -59,6 +64,8 @@ export function simState(m: CameraModel): SimState {
     recording: m.recording,
     mode: m.mode,
     poweredOff: m.poweredOff,
+    wifiOn: m.wifiEnabled,
+    accessPointUp: m.accessPointUp,
     files: m.card.length,
     settings: Object.fromEntries([...m.settings].map(([cmd, v]) => [String(cmd), v])),
     ssid: m.ssid,
@@ -309,6 +316,11 @@ export async function handleControl(m: CameraModel, req: http.IncomingMessage, r
         if (b.on === false) m.shutdown();
         else if (b.on === true) m.restart();
         else throw new BadRequest('on must be true or false');
+        break;
+      case 'wifi':
+        // the camera's own WiFi: off takes its access point down and cuts every connection
+        if (typeof b.on !== 'boolean') throw new BadRequest('on must be true or false');
+        m.setWifi(b.on);
         break;
       case 'fault': {
         const { fault, scope } = toFault(b);

@@ -7,7 +7,7 @@ import { MODE } from '../camera_kit/enum.ts';
 import { HEARTBEAT_EXCHANGE_MS } from '../camera_kit/nvtkit.ts';
 import { unavailable } from '../platform/ports/unavailable.ts';
 import { SOURCE_CHARS_PER_WINDOW } from '../debug/print.ts';
-import { CameraManager, cameraManager, NOTIFY_PRINT_CHARS, subStr, resetForTests } from './device_center.ts';
+import { CameraManager, cameraManager, NOTIFY_PRINT_CHARS, SOCKET_REOPEN_DELAY_MS, subStr, resetForTests } from './device_center.ts';
 
 let rig: CameraRig | undefined;
 afterEach(async () => {
@@ -80,7 +80,7 @@ describe('connection supervision', () => {
     expect(lines).toEqual(line === undefined ? [] : [line]);
   });
 
-  it('a card once reported stays reported: a later join without a card keeps hasSDCard', async () => {
+  it('the card state follows the camera: a later join without a card clears hasSDCard', async () => {
     rig = await cameraRig();
     const { cm, sim } = rig;
     await rig.event('wifi');
@@ -93,7 +93,28 @@ describe('connection supervision', () => {
     sim.camera.clearRequests();
     await rig.event('wifi');
     await until(() => rig!.log().includes('3024'), 'the card query again');
-    await rig.settle();
+    await until(() => !cm.hasSDCard, 'the card gone');
+  });
+
+  it('a card pulled while connected: the refused photo or recording asks again, and the card reads as gone', async () => {
+    rig = await cameraRig();
+    const { cm, sim } = rig;
+    await rig.event('wifi');
+    await until(() => cm.hasSDCard, 'card reported');
+    const seen: boolean[] = [];
+    cm.sdCardNotifier.addListener(() => seen.push(cm.hasSDCard));
+    sim.camera.pullCard();
+    expect((await cm.startMovieRecord()).status).not.toBe(0);
+    expect(cm.hasSDCard).toBe(false);
+    sim.camera.insertCard();
+    await cm.changeMode(MODE.PHOTO);
+    sim.camera.cardCapacity = sim.camera.usedSpace(); // full, not gone
+    expect((await cm.takePhoto()).status).not.toBe(0);
+    expect(cm.hasSDCard).toBe(true);
+    expect(seen).toEqual([false, true]);
+    // no answer at all says nothing about the card
+    rig.faults.dead = true;
+    expect((await cm.takePhoto()).status).toBe(-100000);
     expect(cm.hasSDCard).toBe(true);
   });
 
@@ -317,6 +338,65 @@ describe('notification socket', () => {
     r.sim.camera.stopRecordingOnHelmet();
     await until(() => seen.length === 2, 'recording stop');
     expect(seen).toEqual([true, false]);
+  });
+
+  it('a camera powered off is noticed by its socket ending, with no network event; powered on, it is joined again', async () => {
+    const r = await connected();
+    const { cm, sim } = r;
+    sim.camera.shutdown();
+    await until(() => !cm.isConnect, 'the camera found gone', 8000);
+    expect(r.prints).toContain('socket连接被相机断开,检查相机连接');
+    sim.camera.restart();
+    // the phone rejoins the camera's WiFi when its access point is back
+    await r.event('wifi');
+    expect(cm.isConnect).toBe(true);
+    await sim.notify.waitForConnections(1);
+  });
+
+  it('a camera that ends its socket but still answers stays connected and gets a new socket', async () => {
+    const r = await connected();
+    const { cm, sim } = r;
+    await r.settle();
+    sim.camera.clearRequests();
+    sim.notify.dropConnections();
+    await until(() => r.cmds().includes('3016'), 'the check');
+    await cm.whenChecksIdle();
+    expect(cm.isConnect).toBe(true);
+    expect(r.cmds()).toEqual(['3016']);
+    await sim.notify.waitForConnections(1, SOCKET_REOPEN_DELAY_MS + 3000);
+    expect(sim.notify.acceptedCount()).toBe(2);
+  });
+
+  it('a recording started on the helmet while the app is in photo mode puts the app in movie mode, and the app can stop it', async () => {
+    const r = await connected();
+    const { cm, sim } = r;
+    expect((await cm.changeMode(MODE.PHOTO)).status).toBe(0);
+    expect(sim.camera.startRecordingOnHelmet()).toBe(true);
+    await until(() => cm.isRecording, 'the recording notification');
+    expect(cm.currentMode).toBe(MODE.MOVIE);
+    expect(cm.previewUrl).toBe(cm.rtspUrl);
+    // the movie picture: photo mode had stopped the camera's movie stream
+    await until(() => sim.camera.movieLiveView && cm.liveViewNotifier.value === true, 'the movie stream');
+    expect((await cm.stopMovieRecord()).status).toBe(0);
+    expect(sim.camera.recording).toBe(false);
+    expect(cm.isRecording).toBe(false);
+  });
+
+  it('after a reconnection the mode is the camera\'s: a camera recording since is in movie mode', async () => {
+    // no notification socket: only the synchronisation can tell
+    rig = await cameraRig({ notifyPort: await unusedPort() });
+    const { cm, sim, faults } = rig;
+    await rig.event('wifi');
+    expect((await cm.changeMode(MODE.PHOTO)).status).toBe(0);
+    faults.dead = true;
+    await rig.event('none');
+    expect(cm.isConnect).toBe(false);
+    faults.dead = false;
+    expect(sim.camera.startRecordingOnHelmet()).toBe(true);
+    sim.camera.advanceRecording(5);
+    await rig.event('wifi');
+    await until(() => cm.isRecording, 'the recording query');
+    expect(cm.currentMode).toBe(MODE.MOVIE);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { MODE } from '../camera_kit/enum.ts';
 import { NVTSDK } from '../camera_kit/nvtkit.ts';
 import { NO_REPLY, type NVTResponse } from '../camera_kit/model/base_res.ts';
 import { intOf, isJsonMap, tryParseInt, type JsonMap } from '../camera_kit/model/json_util.ts';
+import type { CaptureRes } from '../camera_kit/model/capture_res.ts';
 import { MovieSizeInfo } from '../camera_kit/model/movie_size_info.ts';
 import { SettingMenu } from '../camera_kit/model/setting_menu.ts';
 import { NotifyFramer } from '../camera_kit/notify_framer.ts';
@@ -20,6 +21,8 @@ export const CONNECT_RETRY_DELAY_MS = 100;
 export const GATEWAY_QUERY_DELAY_MS = 100;
 /** Retries of a check started by a network event. */
 export const DEFAULT_CONNECT_RETRIES = 5;
+/** After the camera ended the notification connection and still answers, a new one is opened this much later. */
+export const SOCKET_REOPEN_DELAY_MS = 2000;
 
 /** Printed head of one notification; the camera's are about 100 bytes. */
 export const NOTIFY_PRINT_CHARS = 512;
@@ -120,7 +123,8 @@ export class DeviceCenter extends NVTSDK {
   _retryTimes = 0;
   _initialized = false;
   _socketTask: TcpConnection | undefined;
-  hasSDCard = false;
+  /** Whether the camera reports a memory card; follows every card query, both ways. */
+  readonly sdCardNotifier = new ValueNotifier<boolean>(false);
   cameraVersion: string | undefined;
   _settingMenus: SettingMenu[] | undefined;
   _movieSizes: MovieSizeInfo[] | undefined;
@@ -131,6 +135,8 @@ export class DeviceCenter extends NVTSDK {
   private readonly _changes = new ChangeNotifier();
   private _initializing: Promise<void> | undefined;
   private _unsubscribeConnectivity: (() => void) | undefined;
+  private _disposed = false;
+  private _reopenTimer: ReturnType<typeof setTimeout> | undefined;
   /** Everything the notification socket prints: a garbage stream cannot flood the console and the log. */
   private readonly _notifyPrint = sourcePrinter('notify');
 
@@ -159,6 +165,14 @@ export class DeviceCenter extends NVTSDK {
 
   get isConnect(): boolean {
     return this.connectNotifier.value;
+  }
+
+  get hasSDCard(): boolean {
+    return this.sdCardNotifier.value;
+  }
+
+  set hasSDCard(present: boolean) {
+    this.sdCardNotifier.value = present;
   }
 
   get isRecording(): boolean {
@@ -198,8 +212,21 @@ export class DeviceCenter extends NVTSDK {
     await this.startMovieLiveView();
     const res = await super.startMovieRecord();
     if (res.status === 0) this.recordingNotifier.value = true;
+    else await this._afterRefusal(res);
     this.liveViewNotifier.value = true;
     return res;
+  }
+
+  /** A photo; when the camera refuses it, the card state is asked again (a pulled card refuses too). */
+  override async takePhoto(): Promise<NVTResponse<CaptureRes>> {
+    const res = await super.takePhoto();
+    await this._afterRefusal(res);
+    return res;
+  }
+
+  /** The camera refused (not: did not answer): the card may be gone, so `hasSDCard` is asked again. */
+  private async _afterRefusal(res: NVTResponse<unknown>): Promise<void> {
+    if (res.status !== 0 && res.status !== NO_REPLY) await this._checkSDCardStatus();
   }
 
   override async stopMovieRecord(): Promise<NVTResponse> {
@@ -302,11 +329,19 @@ export class DeviceCenter extends NVTSDK {
     return true;
   }
 
+  /** Asks for the card; `hasSDCard` follows the answer, both ways. A camera that does not answer changes nothing. */
   async _checkSDCardStatus(): Promise<void> {
+    await this.refreshSDCardStatus();
+  }
+
+  /** The card state as the camera reports it now: true or false, or absent when it did not answer. */
+  async refreshSDCardStatus(): Promise<boolean | undefined> {
     const res = await this.getSDCardStatus();
-    if (res.status !== 0) return;
+    if (res.status !== 0) return undefined;
     print(`SD卡状态->${textOf(res.value)}`);
-    if (res.value === 1) this.hasSDCard = true;
+    if (res.value === undefined) return undefined;
+    this.hasSDCard = res.value === 1;
+    return this.hasSDCard;
   }
 
   async _checkRecordingStatus(): Promise<void> {
@@ -352,8 +387,13 @@ export class DeviceCenter extends NVTSDK {
     // never two connections: a handle still held is closed before it is replaced
     this._socketTask?.close();
     this._socketTask = undefined;
+    this._stopReopenTimer();
     try {
-      this._socketTask = this.startSocket((message) => this._onSocketMessage(message));
+      const task: TcpConnection = this.startSocket(
+        (message) => this._onSocketMessage(message),
+        () => this._onSocketLost(task),
+      );
+      this._socketTask = task;
     } catch (e) {
       // no TCP on this platform: the link stays as it is, only the notifications are missing
       reportError(e);
@@ -365,9 +405,15 @@ export class DeviceCenter extends NVTSDK {
    * into whole XML documents (two in one chunk are two messages, one over several chunks is one);
    * each is handed on decoded, or as raw text when it does not decode.
    */
-  startSocket(callback: (message: NotifyMessage) => void): TcpConnection {
+  startSocket(callback: (message: NotifyMessage) => void, onLost?: () => void): TcpConnection {
     const cam = platform().camera;
     let connected = false;
+    let lost = false;
+    const ended = () => {
+      if (!connected || lost) return;
+      lost = true;
+      onLost?.();
+    };
     const framer = new NotifyFramer();
     const say = this._notifyPrint;
     return platform().tcp.connect(cam.host, cam.notifyPort, {
@@ -396,12 +442,38 @@ export class DeviceCenter extends NVTSDK {
         if (connected) {
           say(`socket->onError->${textOf(e)}`);
           say(e);
+          ended();
         } else {
           // the connection could not be made: logged as an error, the link state stays as it is
           reportError(e);
         }
       },
+      onClose: ended,
     });
+  }
+
+  /**
+   * The camera ended an open notification connection: a camera that powers off, or whose WiFi
+   * goes down, ends it first, often before the phone's network reports anything. The link is
+   * checked at once; a camera that still answers gets a new notification connection shortly.
+   */
+  _onSocketLost(task: TcpConnection): void {
+    if (this._socketTask !== task || !this._initialized || this._disposed) return;
+    print('socket连接被相机断开,检查相机连接');
+    this._socketTask = undefined;
+    void this._onWifiConnectChanged().then(() => {
+      if (this._disposed || !this.isConnect || this._socketTask !== undefined) return;
+      this._stopReopenTimer();
+      this._reopenTimer = setTimeout(() => {
+        this._reopenTimer = undefined;
+        if (!this._disposed && this.isConnect && this._socketTask === undefined) this._startSocketListen();
+      }, SOCKET_REOPEN_DELAY_MS);
+    });
+  }
+
+  private _stopReopenTimer(): void {
+    if (this._reopenTimer !== undefined) clearTimeout(this._reopenTimer);
+    this._reopenTimer = undefined;
   }
 
   /** Handles one message of the notification socket. */
@@ -446,6 +518,10 @@ export class DeviceCenter extends NVTSDK {
     if (recording && this.currentMode !== MODE.MOVIE) {
       print(`相机正在录像, 模式跟随->${MODE.MOVIE.toString()}`);
       this.modeNotifier.value = MODE.MOVIE;
+      // photo mode had stopped the movie stream: start it for the picture
+      void this.startMovieLiveView().then(() => {
+        if (this.currentMode === MODE.MOVIE) this.liveViewNotifier.value = true;
+      });
     }
     this.recordingNotifier.value = recording;
   }
@@ -456,6 +532,7 @@ export class DeviceCenter extends NVTSDK {
 
   _stopSocket(): void {
     print('取消socket连接');
+    this._stopReopenTimer();
     this._socketTask?.close();
     this._socketTask = undefined;
   }
@@ -575,6 +652,8 @@ export class DeviceCenter extends NVTSDK {
 
   /** Stops supervising and closes the notification connection (tests, between instances). */
   dispose(): void {
+    this._disposed = true;
+    this._stopReopenTimer();
     this._unsubscribeConnectivity?.();
     this._unsubscribeConnectivity = undefined;
     this.connectNotifier.removeListener(this._connectListener);

@@ -115,6 +115,22 @@ describe('camera gallery: listing', () => {
   });
 
   it.each([
+    ['en', 'Please insert SD card'],
+    ['zh', '请插入SD卡'],
+  ] as const)('%s: with the card pulled, both tabs say to insert one instead of "no video"', async (lang, insert) => {
+    loadLanguage(lang);
+    await rig.control('card', { present: false });
+    try {
+      await openGallery();
+      expect(q(`${slot(0)} [data-testid=gallery-empty]`)!.textContent).toBe(insert);
+      expect(q(`${slot(1)} [data-testid=gallery-empty]`)!.textContent).toBe(insert);
+      await page.screenshot({ element: q('[data-testid=camera-gallery-page]')!, path: `../../../test-results/gallery-no-card-${lang}.png` });
+    } finally {
+      await rig.control('card', { present: true });
+    }
+  });
+
+  it.each([
     ['en', 'There is no video', 'There is no photo'],
     ['zh', '还没有拍摄视频', '还没有拍摄照片'],
   ] as const)('%s: an empty card shows both empty texts; edit mode acts on nothing', async (lang, noVideo, noPhoto) => {

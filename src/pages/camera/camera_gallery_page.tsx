@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { close, cloudOfflineOutline, createOutline, imageOutline, videocamOutline } from 'ionicons/icons';
+import { alertCircleOutline, close, cloudOfflineOutline, createOutline, imageOutline, videocamOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { MODE } from '../../camera_kit/enum.ts';
 import { UNKNOWN_DATE, type FileInfo } from '../../camera_kit/model/file_info.ts';
@@ -25,6 +25,7 @@ import { showYesOrNoDialog } from '../common/action_dialog.tsx';
 import { useConnectListen } from '../common/connect_break_dialog.tsx';
 import { showDownloadingDialog } from '../common/downloading_dialog.tsx';
 import { MoviePreviewPage } from '../common/movie_preview_page.tsx';
+import { freeCardFlow } from './free_card_dialog.tsx';
 import { PhotoPreviewPage } from '../common/photo_preview_page.tsx';
 import { GRID_COLUMNS, GRID_GAP, GRID_SIDE, GroupedGrid } from '../gallery/grouped_grid.tsx';
 import './camera_gallery.css';
@@ -86,6 +87,7 @@ export function CameraGalleryPage() {
   const viewState = useValueNotifier(viewStateNotifier);
   const s = useRef<GalleryState>({ files: [], movieGroups: new Map(), photoGroups: new Map(), galleries: [], loads: 0 }).current;
   const mounted = () => context.mounted;
+  const noCard = useRef(false);
 
   useConnectListen();
 
@@ -125,6 +127,8 @@ export function CameraGalleryPage() {
       const list = await CameraManager.getFileList();
       if (list.status === 0) {
         s.files = [...(list.data ?? [])].sort((a, b) => b.timestamp - a.timestamp);
+        // an empty card, or none: the camera says which
+        if (s.files.length === 0) noCard.current = (await CameraManager.refreshSDCardStatus()) === false;
         const galleries = await Promise.race([album, new Promise<undefined>((r) => setTimeout(r, ALBUM_WAIT_MS))]);
         if (galleries) s.galleries = galleries;
         filterFiles();
@@ -203,6 +207,13 @@ export function CameraGalleryPage() {
   dayNew.current = (day, movies) => void downloadFiles(newFiles((movies ? s.movieGroups : s.photoGroups).get(day) ?? []));
   const onDayNew = useCallback((day: string, movies: boolean) => dayNew.current(day, movies), []);
 
+  const freeCardRef = async () => {
+    const deleted = new Set(await freeCardFlow(context, s.files, loading));
+    if (!mounted()) return;
+    if (deleted.size > 0) s.files = s.files.filter((f) => !deleted.has(f));
+    filterFiles();
+  };
+
   const onDelete = () => {
     const selected = selectedOfTab();
     if (selected.length === 0) return;
@@ -248,7 +259,14 @@ export function CameraGalleryPage() {
   else if (viewState === ViewState.SUCCESS) {
     body = (
       <div className="gallery-column">
-        {!editMode && <CardBar newCount={newFiles().length} onDownloadNew={() => void downloadFiles(newFiles())} />}
+        {!editMode && (
+          <CardBar
+            newCount={newFiles().length}
+            importedCount={s.files.filter((f) => f.isDownloaded).length}
+            onDownloadNew={() => void downloadFiles(newFiles())}
+            onFreeCard={() => void freeCardRef()}
+          />
+        )}
         <GridArea>
           {(cellWidth) => (
             <>
@@ -261,7 +279,7 @@ export function CameraGalleryPage() {
                   aria-hidden={i === tabIndex ? undefined : true}
                   inert={i === tabIndex ? undefined : true}
                 >
-                  {buildGridView(groups, i === 0, editMode, cellWidth, onCellTap, onDayNew)}
+                  {buildGridView(groups, i === 0, editMode, cellWidth, onCellTap, onDayNew, noCard.current)}
                 </div>
               ))}
             </>
@@ -292,16 +310,28 @@ function GridArea({ children }: { children: (cellWidth: number) => ReactNode }) 
 }
 
 /** What is new on the card, and the one tap that downloads all of it. */
-function CardBar({ newCount, onDownloadNew }: { newCount: number; onDownloadNew: () => void }) {
-  if (newCount === 0) return null;
+function CardBar(props: { newCount: number; importedCount: number; onDownloadNew: () => void; onFreeCard: () => void }) {
+  const { newCount, importedCount, onDownloadNew, onFreeCard } = props;
+  if (newCount === 0 && importedCount === 0) return null;
   return (
     <div className="gallery-card-bar" data-testid="gallery-card-bar">
-      <span className="gallery-card-bar-text" data-testid="gallery-new-count">
-        {tr(`卡上有 ${newCount} 个新文件`, newCount === 1 ? '1 new file on the card' : `${newCount} new files on the card`)}
-      </span>
-      <button type="button" className="primary" data-testid="gallery-download-new" onClick={onDownloadNew}>
-        {tr('全部下载', 'Download all')}
-      </button>
+      {newCount > 0 && (
+        <div className="gallery-card-bar-row" data-testid="gallery-new-row">
+          <span className="gallery-card-bar-text" data-testid="gallery-new-count">
+            {tr(`卡上有 ${newCount} 个新文件`, newCount === 1 ? '1 new file on the card' : `${newCount} new files on the card`)}
+          </span>
+          <button type="button" className="primary" data-testid="gallery-download-new" onClick={onDownloadNew}>
+            {tr('全部下载', 'Download all')}
+          </button>
+        </div>
+      )}
+      {importedCount > 0 && (
+        <div className="gallery-card-bar-row">
+          <button type="button" className="gallery-free-card" data-testid="gallery-free-card" onClick={onFreeCard}>
+            {tr('从卡上删除已导入的文件', 'Delete imported files from the card')}
+          </button>
+        </div>
+      )}
     </div>
   );
 }
@@ -313,15 +343,13 @@ function buildGridView(
   cellWidth: number,
   onTap: (f: FileInfo) => void,
   onDayNew: (day: string, movies: boolean) => void,
+  noCard = false,
 ): ReactNode {
   if (groups.size === 0) {
+    const text = noCard ? tr('请插入SD卡', 'Please insert SD card') : movies ? tr('还没有拍摄视频', 'There is no video') : tr('还没有拍摄照片', 'There is no photo');
     return (
       <div className="gallery-center">
-        <EmptyStateView
-          icon={movies ? videocamOutline : imageOutline}
-          text={movies ? tr('还没有拍摄视频', 'There is no video') : tr('还没有拍摄照片', 'There is no photo')}
-          testId="gallery-empty"
-        />
+        <EmptyStateView icon={noCard ? alertCircleOutline : movies ? videocamOutline : imageOutline} text={text} testId="gallery-empty" />
       </div>
     );
   }

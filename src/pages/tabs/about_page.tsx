@@ -45,6 +45,8 @@ export function AboutTabPage() {
       const res = await CameraManager.getDiskFreeSpace();
       if (res.status === 0 && res.value !== undefined) {
         state.freeSpace = res.value === 0 ? '0KB' : FileInfo.getFileSizeString(res.value);
+        // no free space may mean no card at all: then that is what the row says
+        if (res.value === 0 && (await CameraManager.refreshSDCardStatus()) === false) state.freeSpace = tr('请插入SD卡', 'Please insert SD card');
       }
       if (mounted.current) rebuild();
     };
