@@ -20,7 +20,6 @@ import { DeleteAndDownloadView } from '../../widgets/delete_download_view.tsx';
 import { TabSwitch } from '../../widgets/tab_indicator.tsx';
 import { useElementSize } from '../../widgets/use_element_size.ts';
 import { EmptyStateView, RetryStateView } from '../../widgets/state_view.tsx';
-import { StText } from '../../widgets/text.tsx';
 import { showYesOrNoDialog } from '../common/action_dialog.tsx';
 import { useConnectListen } from '../common/connect_break_dialog.tsx';
 import { showDownloadingDialog } from '../common/downloading_dialog.tsx';
