@@ -15,6 +15,7 @@ import { chromiumLaunchOptions } from '../chromium.launch.ts';
 import { loopbackContext, serveProductionBuild } from '../scripts/serve_build.ts';
 import { presetCard } from '../simulator/camera/card.ts';
 import { resultPairs, selectedProfiles, throttle, type CpuProfile } from './support/cpu_profiles.ts';
+import { newObjects, takeHeapSnapshot, type HeapSnapshot } from './support/heap_snapshot.ts';
 import { busiestRenderer, rssMb } from './support/renderer_memory.ts';
 
 const MINUTES = Number(process.env.SESSION_MINUTES ?? 10);
@@ -122,6 +123,26 @@ async function lap(page: Page, n: number): Promise<string[]> {
   return problems;
 }
 
+// SESSION_HEAP=1: snapshots after laps 3, 5 and 7; what lap 4-5 made and lap 6-7 still holds is
+// what a lap leaks (the three-snapshot comparison), printed by kind with retainer paths.
+const heapSnaps: HeapSnapshot[] = [];
+async function heapLook(cdp: Awaited<ReturnType<typeof throttle>>, lapNo: number): Promise<void> {
+  if (![3, 5, 7].includes(lapNo)) return;
+  heapSnaps.push(await takeHeapSnapshot(cdp));
+  if (heapSnaps.length < 3) return;
+  const [a, b, c] = heapSnaps;
+  const kept = newObjects(a, b, c);
+  console.log('  objects made in laps 4-5 still alive after lap 7, by kind:');
+  for (const g of kept.slice(0, 40)) console.log(`    ${g.count}× ${g.key} (${g.size} B)`);
+  const shown = kept.filter((g) => g.key.startsWith('detached')).slice(0, 4);
+  for (const g of shown.length ? shown : kept.slice(0, 3)) {
+    const i = c.byId.get(b.id(g.sample[0]));
+    if (i === undefined) continue;
+    console.log(`  retainers of ${g.key}:`);
+    for (const line of c.retainerPath(i)) console.log(`    ${line}`);
+  }
+}
+
 async function session(cpu: CpuProfile): Promise<{ laps: Lap[]; errors: string[] }> {
   const errors: string[] = [];
   const context = await loopbackContext(
@@ -157,6 +178,7 @@ async function session(cpu: CpuProfile): Promise<{ laps: Lap[]; errors: string[]
         problems,
       };
       laps.push(l);
+      if (process.env.SESSION_HEAP) await heapLook(cdp, laps.length);
       if (process.env.SESSION_DEBUG) {
         const counts = await page.evaluate(() => {
           const by: Record<string, number> = {};
