@@ -414,12 +414,17 @@ describe('WiFi dialog', () => {
     await openSettings();
     await row(3003).click();
     await expect.element(page.getByTestId('wifi-dialog')).toBeVisible();
+    // typed key by key: each refused key stays out, and the message names every one refused
+    await ssid().click();
+    await userEvent.keyboard('My Cam-1');
+    expect(ssidInput().value).toBe('MyCam1');
+    expect(hint('name').textContent).toBe('space, “-” cannot be used: the name can only hold letters and digits');
+    expect(hint('name').getAttribute('role')).toBe('alert');
     // a paste (one insertion) holding characters the camera does not take leaves the field as it was
     await userEvent.fill(ssid(), '头盔 Cam-1');
-    expect(ssidInput().value).toBe('');
-    expect(hint('name').textContent).toBe('“头”, “盔”, space, “-” cannot be used: the name can only hold letters and digits');
-    expect(hint('name').getAttribute('role')).toBe('alert');
-    // typed key by key: each refused key is named, the others go in, the field shows what it holds
+    expect(ssidInput().value).toBe('MyCam1');
+    expect(hint('name').textContent).toBe('space, “-”, “头”, “盔” cannot be used: the name can only hold letters and digits');
+    // the password: the others go in, the field shows what it holds when asked
     await password().click();
     await userEvent.keyboard('p@ssw0rd!23');
     expect(passwordInput().value).toBe('pssw0rd23');
@@ -427,7 +432,7 @@ describe('WiFi dialog', () => {
     expect(hint('password').textContent).toBe('The password can only hold letters and digits; that entry was not added');
     // past the limit: refused whole, not cut
     await userEvent.fill(ssid(), 'x'.repeat(40));
-    expect(ssidInput().value).toBe('');
+    expect(ssidInput().value).toBe('MyCam1');
     expect(hint('name').textContent).toBe('The name holds at most 32 characters; that entry was not added');
     await userEvent.fill(ssid(), 'x'.repeat(32));
     expect(ssidInput().value).toBe('x'.repeat(32));

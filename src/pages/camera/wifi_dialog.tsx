@@ -150,6 +150,12 @@ function useWifiField(
   valueRef.current = value;
 
   const setError = (error: WifiFieldError | undefined) => setState({ error, shownAt: error ? Date.now() : 0 });
+  // refusals in a row name every character refused so far, not only the last one
+  const refuse = (error: WifiFieldError) =>
+    setState((s) => ({
+      error: error.kind === 'chars' && s.error?.kind === 'chars' ? { kind: 'chars', chars: [...new Set([...s.error.chars, ...error.chars])] } : error,
+      shownAt: Date.now(),
+    }));
   const accepted = (v: string) => {
     commit(v);
     // an entry that fits clears a refusal once it has been up long enough to be read
@@ -166,7 +172,7 @@ function useWifiField(
       const error = checkWifiEntry(el.value, el.selectionStart ?? el.value.length, el.selectionEnd ?? el.value.length, inserted, max);
       if (error) {
         e.preventDefault();
-        setState({ error, shownAt: Date.now() });
+        refuse(error);
       }
     };
     el.addEventListener('beforeinput', onBeforeInput);
@@ -178,7 +184,7 @@ function useWifiField(
     el.value = previous;
     el.setSelectionRange(caret, caret);
     commit(previous);
-    setState({ error, shownAt: Date.now() });
+    refuse(error);
   };
 
   return {
