@@ -16,6 +16,7 @@ import { capturePrints, setPrintHook } from '../../debug/print.ts';
 import { BLEManager } from '../../global/ble_manager.ts';
 import { CameraManager, cameraManager, resetForTests as resetCamera } from '../../global/device_center.ts';
 import { LoadingManager } from '../../global/loading.ts';
+import { showToast } from '../../global/toast.ts';
 import type { Route } from '../../global/navigator.tsx';
 import { CONNECT_BREAK_ROUTE_NAME, GoRouter, type NavigatorKey } from '../../global/router.tsx';
 import { loadLanguage, resetForTests as resetLanguage } from '../../localizations/s.ts';
@@ -468,6 +469,12 @@ describe('WiFi dialog', () => {
     await sleep(100);
     expect(toasts()).toEqual([]);
     await expect.element(page.getByTestId('wifi-dialog')).toBeVisible();
+    // a toast from elsewhere while the dialog is open shows beside it, not over its fields
+    showToast('something else happened');
+    await until(() => toasts().includes('something else happened'), 'toast');
+    const box = document.querySelector('[data-testid=wifi-dialog]')!.getBoundingClientRect();
+    const toast = document.querySelector('[data-testid=toast]')!.getBoundingClientRect();
+    expect(toast.top >= box.bottom || toast.bottom <= box.top).toBe(true);
     await page.getByRole('button', { name: 'Cancel', exact: true }).click();
     await until(() => document.querySelector('[data-testid=wifi-dialog]') === null, 'closed');
     await row(3003).click();

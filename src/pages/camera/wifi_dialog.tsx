@@ -6,6 +6,7 @@ import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ChangeEvent, type RefObject } from 'react';
 import { DialogRoute, type BuildContext } from '../../global/navigator.tsx';
 import { SpUtil } from '../../global/sp_util.ts';
+import { TOAST_CLEAR_ATTR } from '../../global/toast_host.tsx';
 import { tr } from '../../localizations/s.ts';
 
 export const WIFI_SSID_MAX = 32;
@@ -306,7 +307,14 @@ function WifiDialog({ keep, close }: { keep: WifiEntries; close: (accepted: bool
 
   return (
     <div className="wifi-dialog-center">
-      <div className="wifi-dialog" role="alertdialog" aria-modal="true" aria-labelledby="wifi-dialog-title" data-testid="wifi-dialog">
+      <div
+        className="wifi-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="wifi-dialog-title"
+        data-testid="wifi-dialog"
+        {...{ [TOAST_CLEAR_ATTR]: '' }}
+      >
         <div className="wifi-dialog-title" id="wifi-dialog-title">
           {tr('WIFI设置', 'WIFI Setting')}
         </div>
