@@ -73,11 +73,16 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
   closers.push(async () => stopControl());
   const notify = await startNotifyServer(camera, { port: opts.ports?.notify });
   closers.push(() => notify.close());
-  const wsBridge = await startWsBridge({ targetPort: notify.port, port: opts.ports?.ws });
-  closers.push(() => wsBridge.close());
   const mjpeg = await startMjpegServer({ cors: opts.cors, port: opts.ports?.mjpeg, camera, followCamera: opts.followCamera });
   closers.push(() => mjpeg.close());
-  const ports: SimulatorPorts = { http: httpSrv.port, mjpeg: mjpeg.port, rtsp: 0, notify: notify.port, ws: wsBridge.port };
+  const rtspPort = 0;
+  const wsBridge = await startWsBridge({
+    targetPort: notify.port,
+    routes: rtspPort ? { '/rtsp': rtspPort } : {},
+    port: opts.ports?.ws,
+  });
+  closers.push(() => wsBridge.close());
+  const ports: SimulatorPorts = { http: httpSrv.port, mjpeg: mjpeg.port, rtsp: rtspPort, notify: notify.port, ws: wsBridge.port };
   return {
     host: '127.0.0.1',
     ports,

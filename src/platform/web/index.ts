@@ -49,7 +49,13 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     prefs: createWebPrefs(),
     files,
     locale: { current: () => navigator.language || 'und' },
-    tcp: createWebTcp({ bridgePort: wsPort, target: { host: camera.host, port: camera.notifyPort } }),
+    tcp: createWebTcp({
+      bridgePort: wsPort,
+      targets: [
+        { host: camera.host, port: camera.notifyPort, path: '/' },
+        { host: camera.host, port: camera.rtspPort, path: '/rtsp' },
+      ],
+    }),
     connectivity: createWebConnectivity({ cameraHost: camera.host, joined: opts.cameraWifi ?? true }),
     sqlite: createWebSqlite(files, { onWaitForOwner: sayDatabaseOwnedElsewhere }),
     download: createWebDownload(),
