@@ -83,7 +83,7 @@ export function createWebTcp(opts: WebTcpOptions): TcpPort {
           if (closed || !open || !ws || ws.readyState !== WebSocket.OPEN) return Promise.reject(new Error(`no open connection to ${host}:${port}`));
           // a page that writes faster than the bridge takes must not grow the socket's queue without end
           if (ws.bufferedAmount + bytes.byteLength > MAX_UNSENT_BYTES) return Promise.reject(new Error(`connection to ${host}:${port} is not taking data`));
-          ws.send(bytes);
+          ws.send(bytes as Uint8Array<ArrayBuffer>);
           return Promise.resolve();
         },
         close() {
