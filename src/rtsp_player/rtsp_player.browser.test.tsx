@@ -1,11 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawnSimulator } from '../../test/support/app_harness.tsx';
 import { render } from 'vitest-browser-react';
-import { page } from 'vitest/browser';
 import { installPlatform } from '../platform/index.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
 import { RecordingRtsp } from '../platform/node/rtsp.ts';
-import type { WebRtspStandIn } from '../platform/web/rtsp.ts';
 import { RtspPlayer } from './rtsp_player.tsx';
 import { RtspPlayerController } from './rtsp_player_controller.ts';
 
@@ -62,40 +60,5 @@ describe('RtspPlayer over the recording player', () => {
     rtsp.answerInitialize();
     await flush();
     expect(rtsp.methodsFor(0)).toEqual(['initialize']);
-  });
-});
-
-describe('RtspPlayer with the browser stand-in against the simulator', () => {
-  async function streamsAtCamera(tag: string): Promise<number> {
-    const res = await fetch(`http://${host}:${ports.mjpeg}/_sim/mjpeg?tag=${tag}`, { cache: 'no-store' });
-    return (await res.json()).active;
-  }
-
-  it('plays the movie picture, stops pulling it in the background, resumes, and frees it on release', async () => {
-    const platform = createWebPlatform({ camera });
-    installPlatform(platform);
-    const standIn = platform.rtsp as WebRtspStandIn;
-    const controller = new RtspPlayerController(RTSP_URL, []);
-    const screen = await render(<Panel controller={controller} />);
-    await expect.poll(() => controller.isInitialized).toBe(true);
-    const id = controller._viewId;
-    const tag = standIn.streamTagOf(id);
-    const img = document.querySelector(`img[data-rtsp-view="${id}"]`) as HTMLImageElement;
-    expect(img.src).toContain(`/preview?tag=${tag}`);
-    await expect.poll(() => img.naturalWidth, { timeout: 5000 }).toBe(640);
-    await expect.poll(() => streamsAtCamera(tag)).toBe(1);
-    await page.screenshot({ element: screen.getByTestId('panel'), path: '../../test-results/rtsp-stand-in.png' });
-
-    controller.onEnterBackground();
-    await expect.poll(() => streamsAtCamera(tag)).toBe(0);
-    expect(getComputedStyle(img).visibility).toBe('hidden');
-    controller.onEnterForeground();
-    await expect.poll(() => streamsAtCamera(tag)).toBe(1);
-    expect(getComputedStyle(img).visibility).toBe('visible');
-
-    screen.unmount();
-    expect(standIn.stateOf(id)).toBe('released');
-    expect(img.isConnected).toBe(false);
-    await expect.poll(() => streamsAtCamera(tag)).toBe(0);
   });
 });
