@@ -9,6 +9,7 @@ describe('session description', () => {
   it.each([
     ['rtsp://cam/live/', 'track1', 'rtsp://cam/live/track1'],
     ['rtsp://cam/live', 'track1', 'rtsp://cam/live/track1'],
+    ['rtsp://cam/live?fps=0&w=64', 'trackID=0', 'rtsp://cam/live/trackID=0'],
     ['rtsp://cam/live/', 'rtsp://other:8554/x/trackID=0', 'rtsp://other:8554/x/trackID=0'],
     ['rtsp://cam/live/', '*', 'rtsp://cam/live/'],
     ['rtsp://cam/live/', undefined, 'rtsp://cam/live/'],

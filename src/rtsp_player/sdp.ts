@@ -29,12 +29,14 @@ const MAX_SPROP_BYTES = 4096;
 
 /**
  * Resolves a control attribute (RFC 2326 appendix C.1.1): absolute URLs stand, "*" is the base
- * itself, anything else is relative to the base (taken as a directory, as servers mean it).
+ * itself, anything else is relative to the base taken as a directory (as servers mean it, with
+ * or without the trailing slash), the base's query left behind.
  */
 export function resolveControl(base: string, control: string | undefined): string {
   if (control === undefined || control === '*' || control === '') return base;
   if (/^rtsps?:\/\//i.test(control)) return control;
-  return base.endsWith('/') ? base + control : `${base}/${control}`;
+  const dir = base.replace(/[?#].*$/s, '');
+  return dir.endsWith('/') ? dir + control : `${dir}/${control}`;
 }
 
 /**

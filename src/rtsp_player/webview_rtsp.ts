@@ -126,7 +126,13 @@ export class WebViewRtsp implements RtspPort {
         if (view.player) throw new RtspPlayerError('initialized', 'the player was initialised already');
         const sink =
           view.surface instanceof HTMLCanvasElement
-            ? new WebCodecsCanvasSink(view.surface, { onPainted: this.opts.onPainted })
+            ? new WebCodecsCanvasSink(view.surface, {
+                onPainted: (canvas, frame) => {
+                  // a mark for whoever checks that the picture shows (tests, the demo's screenshots)
+                  if (canvas.dataset.painted !== 'true') canvas.dataset.painted = 'true';
+                  this.opts.onPainted?.(canvas, frame);
+                },
+              })
             : new MediaSourceSink(view.surface);
         view.sink = sink;
         view.player = new LiveRtspPlayer({
