@@ -169,7 +169,7 @@ function startFfmpeg(fps: number, paints: Paint[], errors: string[]): { child: C
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let heardAt = Date.now();
-  let carry = Buffer.alloc(0);
+  let carry: Buffer = Buffer.alloc(0);
   let last = -1;
   child.stdout!.on('data', (d: Buffer) => {
     const at = now();

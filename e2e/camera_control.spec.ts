@@ -6,7 +6,7 @@ import { test, expect } from './fixtures.ts';
 
 const LANGS = [
   { locale: 'en-US', dir: 'en', powerOff: 'Confirm turning off the camera?', ok: 'OK' },
-  { locale: 'zh-CN', dir: 'zh', powerOff: '确认关闭相机?', ok: '确定' },
+  { locale: 'zh-CN', dir: 'zh', powerOff: '确认关闭相机？', ok: '确定' },
 ];
 
 interface SimState {

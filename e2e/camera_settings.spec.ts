@@ -13,9 +13,9 @@ const LANGS = [
       cyclic: '3 MIN',
       calibrate: 'Please place the machine horizontally and maintain stability, and press OK to begin calibration',
       calibrated: 'Gyroscope calibration successful',
-      format: 'Confirm formatting camera memory card？',
+      format: 'Confirm formatting camera memory card?',
       formatted: 'Successfully formatted camera memory card',
-      reset: 'Confirm Restore Default Settings？',
+      reset: 'Confirm Restore Default Settings?',
       restored: 'Successfully restored default settings',
       ok: 'OK',
       cancel: 'Cancel',
@@ -31,7 +31,7 @@ const LANGS = [
     t: {
       video: '视频设置',
       cyclic: '3 MIN',
-      calibrate: '请将机器水平放置并且保持稳定,按确定开始校正',
+      calibrate: '请将机器水平放置并且保持稳定，按确定开始校正',
       calibrated: '陀螺仪校正成功',
       format: '确认格式化相机内存卡？',
       formatted: '格式化相机内存卡成功',
@@ -126,7 +126,7 @@ for (const { locale, dir, t } of LANGS) {
       await expect(page.getByTestId('setting-row-2004')).toHaveAttribute('aria-checked', 'true');
       expect((await simState(request)).settings).toMatchObject({ 2003: '2', 2004: '1' });
 
-      // the WiFi dialog drops what the camera would not take
+      // the WiFi dialog refuses what the camera would not take, and says so at the field
       await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 10000 });
       await page.getByTestId('setting-row-3003').click();
       await expect(page.getByTestId('wifi-dialog')).toBeVisible();
@@ -134,6 +134,7 @@ for (const { locale, dir, t } of LANGS) {
       await shot(page, dir, '17-wifi-dialog-empty');
       await page.getByTestId('wifi-ssid').pressSequentially('Rider Cam-7');
       await expect(page.getByTestId('wifi-ssid')).toHaveValue('RiderCam7');
+      await expect(page.getByTestId('wifi-name-hint')).toHaveAttribute('role', 'alert');
       await page.getByTestId('wifi-password').pressSequentially('abc');
       await shot(page, dir, '17-wifi-dialog-typed');
       await page.getByRole('button', { name: t.ok, exact: true }).click();

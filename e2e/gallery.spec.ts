@@ -3,7 +3,7 @@ import { test, expect } from './fixtures.ts';
 
 const SHOTS = process.env.SHOTS_DIR ?? 'test-results/screens';
 const LANGS = [
-  { locale: 'en-US', dir: 'en', downloaded: 'Downloaded', downloading: /^Downloading\d+\/\d+$/ },
+  { locale: 'en-US', dir: 'en', downloaded: 'Downloaded', downloading: /^Downloading \d+\/\d+$/ },
   { locale: 'zh-CN', dir: 'zh', downloaded: '已下载', downloading: /^正在下载\d+\/\d+$/ },
 ];
 

@@ -27,7 +27,7 @@ const LANGS = [
     connectedBar: '已连接蓝牙设备',
     searching: '正在搜索智能设备',
     connectTitle: '连接设备',
-    radioOffTip: '对讲机已关闭,请先打开对讲机',
+    radioOffTip: '对讲机已关闭，请先打开对讲机',
     close: '关闭',
     notConnectedToast: '未连接蓝牙设备',
   },

@@ -4,8 +4,8 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 
 const LANGS = [
-  { locale: 'en-US', dir: 'en', album: 'Local Album', photo: 'Photo', video: 'Video', ok: 'OK', noPhoto: 'There is no photo,you can connect the camera to download your photo', noVideo: 'There is no video,you can connect the camera to download your video' },
-  { locale: 'zh-CN', dir: 'zh', album: '本地相册', photo: '照片', video: '视频', ok: '确定', noPhoto: '还没有照片,您可以连接相机下载您拍摄的照片', noVideo: '还没有视频,您可以连接相机下载您拍摄的视频' },
+  { locale: 'en-US', dir: 'en', album: 'Local Album', photo: 'Photo', video: 'Video', ok: 'OK', noPhoto: 'There is no photo, you can connect the camera to download your photo', noVideo: 'There is no video, you can connect the camera to download your video' },
+  { locale: 'zh-CN', dir: 'zh', album: '本地相册', photo: '照片', video: '视频', ok: '确定', noPhoto: '还没有照片，您可以连接相机下载您拍摄的照片', noVideo: '还没有视频，您可以连接相机下载您拍摄的视频' },
 ];
 
 const shot = (page: Page, dir: string, name: string) => page.screenshot({ path: `test-results/screens/${dir}/${name}.png`, animations: 'disabled' });

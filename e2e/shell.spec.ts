@@ -7,8 +7,8 @@ function todaysLogFile(d = new Date()): string {
 }
 
 const LANGS = [
-  { locale: 'en-US', dir: 'en', tabs: ['Camera', 'Local Album', 'Control', 'Radio', 'About'], about: 'About' },
-  { locale: 'zh-CN', dir: 'zh', tabs: ['相机', '本地相册', '控制器', '对讲机', '关于'], about: '关于' },
+  { locale: 'en-US', dir: 'en', tabs: ['Camera', 'Local Album', 'Control', 'Radio', 'About'], about: 'About', logs: 'Logs' },
+  { locale: 'zh-CN', dir: 'zh', tabs: ['相机', '本地相册', '控制器', '对讲机', '关于'], about: '关于', logs: '日志' },
 ];
 
 const shot = (page: Page, dir: string, name: string) =>
@@ -53,7 +53,7 @@ for (const lang of LANGS) {
 
       await page.getByTestId('about-logo').dblclick();
       const logPage = page.getByTestId('log-page');
-      await expect(logPage.locator('.app-bar-title')).toHaveText('日志');
+      await expect(logPage.locator('.app-bar-title')).toHaveText(lang.logs);
       await expect(logPage.getByRole('button', { name: todaysLogFile(), exact: true })).toBeVisible();
       await expect(logPage.getByRole('button', { name: 'share' }).first()).toBeVisible();
       await settle(page);

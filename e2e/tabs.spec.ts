@@ -1,8 +1,8 @@
 import { test, expect } from './fixtures.ts';
 
 const LANGS = [
-  { locale: 'en-US', dir: 'en', notice: 'The album is open in another tab', empty: 'There is no video,you can connect the camera to download your video' },
-  { locale: 'zh-CN', dir: 'zh', notice: '相册已在另一个标签页打开', empty: '还没有视频,您可以连接相机下载您拍摄的视频' },
+  { locale: 'en-US', dir: 'en', notice: 'The album is open in another tab', empty: 'There is no video, you can connect the camera to download your video' },
+  { locale: 'zh-CN', dir: 'zh', notice: '相册已在另一个标签页打开', empty: '还没有视频，您可以连接相机下载您拍摄的视频' },
 ];
 
 // Two tabs of the demo: the first owns the album database, the second says so and waits for it.

@@ -7,6 +7,7 @@ import { serveControl } from './control.ts';
 import { startNotifyServer, type NotifyServer } from './camera/notify.ts';
 import { startWsBridge } from './camera/ws_bridge.ts';
 import { startMjpegServer, type MjpegServer } from './camera/mjpeg.ts';
+import { RTSP_PATH, startRtspServer, type RtspServer } from './camera/rtsp.ts';
 
 export interface SimulatorOptions {
   /** Serve CORS headers so the browser demo can read replies. */
@@ -39,19 +40,14 @@ export interface Simulator {
   notify: NotifyServer;
   /** The MJPEG live stream (photo mode; movie-mode picture on /preview): faults, open streams. */
   mjpeg: MjpegServer;
+  /** The movie-mode live stream over RTSP: authentication, session time-out, open sessions. */
+  rtsp: RtspServer;
   close(): Promise<void>;
 }
 
-/**
- * The ports as `npm start` and `npm run sim` print them. The simulator has no RTSP server (its
- * port is 0): the browser's stand-in for the phone's RTSP player shows the movie-mode picture
- * from the MJPEG port's /preview instead.
- */
+/** The ports as `npm start` and `npm run sim` print them. */
 export function describePorts(ports: SimulatorPorts): [name: string, text: string][] {
-  return Object.entries(ports).map(([name, port]) => [
-    name,
-    name === 'rtsp' && port === 0 ? 'none (the movie picture is the mjpeg port\'s /preview)' : String(port),
-  ]);
+  return Object.entries(ports).map(([name, port]) => [name, name === 'rtsp' ? `${port} (rtsp://127.0.0.1:${port}${RTSP_PATH})` : String(port)]);
 }
 
 const closeServer = (s: http.Server | { close(cb: () => void): void }) =>
@@ -75,20 +71,18 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
   closers.push(() => notify.close());
   const mjpeg = await startMjpegServer({ cors: opts.cors, port: opts.ports?.mjpeg, camera, followCamera: opts.followCamera });
   closers.push(() => mjpeg.close());
-  const rtspPort = 0;
-  const wsBridge = await startWsBridge({
-    targetPort: notify.port,
-    routes: rtspPort ? { '/rtsp': rtspPort } : {},
-    port: opts.ports?.ws,
-  });
+  const rtsp = await startRtspServer({ port: opts.ports?.rtsp, camera, followCamera: opts.followCamera });
+  closers.push(() => rtsp.close());
+  const wsBridge = await startWsBridge({ targetPort: notify.port, routes: { '/rtsp': rtsp.port }, port: opts.ports?.ws });
   closers.push(() => wsBridge.close());
-  const ports: SimulatorPorts = { http: httpSrv.port, mjpeg: mjpeg.port, rtsp: rtspPort, notify: notify.port, ws: wsBridge.port };
+  const ports: SimulatorPorts = { http: httpSrv.port, mjpeg: mjpeg.port, rtsp: rtsp.port, notify: notify.port, ws: wsBridge.port };
   return {
     host: '127.0.0.1',
     ports,
     camera,
     notify,
     mjpeg,
+    rtsp,
     async close() {
       for (const c of closers.reverse()) await c();
     },

@@ -27,7 +27,8 @@
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import jpeg from 'jpeg-js';
-import { JPEG_QUALITY, makeJpeg, makePixels } from './jpeg.ts';
+import { JPEG_QUALITY } from './jpeg.ts';
+import { livePixels, STAMP_CYCLE, UNTHROTTLED_STEP_MS } from './live_picture.ts';
 import { CAMERA_MODE, type CameraModel } from './model.ts';
 
 export type MjpegFault =
@@ -65,56 +66,28 @@ export const MJPEG_DEFAULTS: MjpegStreamOptions = {
 
 export const MJPEG_BOUNDARY = 'arflebarfle';
 
-/** The picture repeats after this many frames, so each distinct frame is encoded only once. */
-const CYCLE_FRAMES = 240;
-export const STAMP_CYCLE = CYCLE_FRAMES;
-
-/** An unthrottled stream's picture changes this often (ms), however many frames it sends. */
-export const UNTHROTTLED_STEP_MS = 1;
-
-/** The movie-mode picture is the same scene in other colours (the hue changes every 120 seeds). */
-const PREVIEW_SEED_OFFSET = 120 * 3;
+export { STAMP_BITS, STAMP_CELL, STAMP_CYCLE, UNTHROTTLED_STEP_MS } from './live_picture.ts';
+const CYCLE_FRAMES = STAMP_CYCLE;
 
 /** Picture sizes whose frames stay cached. */
 const MAX_CACHED_SIZES = 4;
 
-/**
- * The frame code of stamped streams: STAMP_BITS squares of STAMP_CELL pixels along the top edge
- * carry the frame's number in the cycle (most significant bit first, white = 1), and the row of
- * squares below carries the same bits inverted, so a reader can reject a torn or smeared read.
- */
-export const STAMP_CELL = 16;
-export const STAMP_BITS = 8;
-
-function stampedJpeg(width: number, height: number, seed: number, code: number): Uint8Array {
-  const data = makePixels(width, height, seed);
-  for (let bit = 0; bit < STAMP_BITS; bit++) {
-    const on = ((code >> (STAMP_BITS - 1 - bit)) & 1) === 1;
-    for (let row = 0; row < 2; row++) {
-      const v = on !== (row === 1) ? 255 : 0;
-      for (let y = row * STAMP_CELL; y < (row + 1) * STAMP_CELL && y < height; y++) {
-        for (let x = bit * STAMP_CELL; x < (bit + 1) * STAMP_CELL && x < width; x++) {
-          const i = (y * width + x) * 4;
-          data[i] = data[i + 1] = data[i + 2] = v;
-        }
-      }
-    }
-  }
+function encodeJpeg(width: number, height: number, data: Uint8Array): Uint8Array {
   const out = jpeg.encode({ width, height, data }, JPEG_QUALITY).data;
   return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
 }
 
 const frameCache = new Map<string, Uint8Array[]>();
 
-function frameAt(width: number, height: number, seed: number, stamp = false): Uint8Array {
-  const key = `${width}x${height}${stamp ? 's' : ''}`;
+function frameAt(width: number, height: number, n: number, preview: boolean, stamp = false): Uint8Array {
+  const key = `${width}x${height}${stamp ? 's' : ''}${preview ? 'm' : ''}`;
   let frames = frameCache.get(key);
   if (!frames) {
     if (frameCache.size >= MAX_CACHED_SIZES) frameCache.delete(frameCache.keys().next().value as string);
     frames = [];
     frameCache.set(key, frames);
   }
-  return (frames[seed] ??= stamp ? stampedJpeg(width, height, seed, seed % CYCLE_FRAMES) : makeJpeg(width, height, seed));
+  return (frames[n] ??= encodeJpeg(width, height, livePixels(width, height, n, { movie: preview, stamp })));
 }
 
 /** One frame written to a stamped stream: its code and the moment it was handed to the socket. */
@@ -274,7 +247,7 @@ export async function startMjpegServer(opts: MjpegServerOptions = {}): Promise<M
       // for 240 frames (a few milliseconds at full speed, too short to show a backlog)
       const step = Math.floor(unthrottled ? (performance.now() - t0Perf) / UNTHROTTLED_STEP_MS : (Date.now() - t0) / interval);
       const n = ((step % CYCLE_FRAMES) + CYCLE_FRAMES) % CYCLE_FRAMES;
-      const jpeg = frameAt(o.width, o.height, n + (preview ? PREVIEW_SEED_OFFSET : 0), o.stamp);
+      const jpeg = frameAt(o.width, o.height, n, preview, o.stamp);
       const parts: Uint8Array[] = [];
       if (o.multipart) {
         parts.push(Buffer.from(`--${MJPEG_BOUNDARY}\r\nContent-Type: image/jpeg\r\nContent-Length: ${jpeg.length}\r\n\r\n`));
@@ -311,7 +284,7 @@ export async function startMjpegServer(opts: MjpegServerOptions = {}): Promise<M
     };
     const breakMidFrame = () => {
       // half a frame, then a reset: the reader sees the body fail mid-frame
-      const jpeg = frameAt(o.width, o.height, 0);
+      const jpeg = frameAt(o.width, o.height, 0, preview);
       res.write(Buffer.from(jpeg.subarray(0, jpeg.length >> 1)), () => setTimeout(() => req.socket.destroy(), 20));
     };
     let timer: ReturnType<typeof setInterval> | undefined;

@@ -80,10 +80,12 @@ describe('album database file', () => {
     expect(sqlite3(dbFile(), 'PRAGMA user_version')).toBe('1');
   });
 
-  it('holds the table exactly as declared, read back by the sqlite3 tool', async () => {
+  it('holds the table as declared plus the identity columns, read back by the sqlite3 tool', async () => {
     expect(GalleryProvider.tableSqlString()).toBe(`    create${SCHEMA.slice('CREATE'.length).replace('TABLE', 'table')}\n    `);
     await GalleryProvider.insert(await gallery('photo/A.JPG'));
-    expect(sqlite3(dbFile(), "select sql from sqlite_master where type = 'table' and name = 'gallery'")).toBe(SCHEMA);
+    expect(sqlite3(dbFile(), "select sql from sqlite_master where type = 'table' and name = 'gallery'")).toBe(
+      `${SCHEMA.slice(0, -')'.length)}, cameraPath text, serverSize INTEGER, serverTime text)`,
+    );
     expect(sqlite3(dbFile(), 'select localPath, name, type, mediaId is null from gallery')).toBe(
       `${join(root, 'external/photo/A.JPG')}|A.JPG|PHOTO|1`,
     );
@@ -164,7 +166,7 @@ describe('GalleryProvider', () => {
     await resetGalleryForTests(); // empty list: the first query reads the database
     log.length = 0;
     expect((await GalleryProvider.queryAllPhotoList()).map((g) => g.name)).toEqual(['P.JPG']);
-    expect(log.filter((s) => s.startsWith('SELECT'))).toHaveLength(1);
+    expect(log.filter((s) => s.startsWith('SELECT * '))).toHaveLength(1);
 
     log.length = 0;
     await rm(p.localPath);
@@ -216,7 +218,7 @@ describe('Gallery', () => {
 
   it('writes its row map in column order and reads it back', () => {
     const map = g.toMap();
-    expect(Object.keys(map)).toEqual(['localPath', 'serverPath', 'name', 'type', 'time', 'mediaId']);
+    expect(Object.keys(map)).toEqual(['localPath', 'serverPath', 'name', 'type', 'time', 'mediaId', 'cameraPath', 'serverSize', 'serverTime']);
     expect(map).toMatchObject({ type: 'PHOTO', mediaId: null });
     expect(Gallery.fromJson(map as unknown as Record<string, unknown>)).toEqual(g);
     expect(String(GalleryType.MOVIE)).toBe('GalleryType.MOVIE');
@@ -228,5 +230,61 @@ describe('Gallery', () => {
     expect(await real.exists()).toBe(true);
     await rm(real.localPath);
     expect(await real.exists()).toBe(false);
+  });
+});
+
+describe('card file identity in the album', () => {
+  const card = (fpath: string, size: number | undefined, time: string) => ({ fpath, size, time });
+
+  async function downloaded(rel: string, file: ReturnType<typeof card>): Promise<Gallery> {
+    const g = await gallery(rel);
+    g.cameraPath = file.fpath.replace('A:', '').replaceAll('\\', '/');
+    g.serverSize = file.size;
+    g.serverTime = file.time;
+    await GalleryProvider.insert(g);
+    return g;
+  }
+
+  it('keeps the rows of an album made before identities, and gives them path and size from the URL and the file', async () => {
+    const old = join(root, 'external/photo/IMG_0001.JPG');
+    await localFile('photo/IMG_0001.JPG'); // one byte
+    await mkdir(dirname(dbFile()), { recursive: true });
+    sqlite3(
+      dbFile(),
+      `${SCHEMA}; PRAGMA user_version = 1; ` +
+        `insert into gallery (localPath, name, serverPath, type, time, mediaId) values ('${old}', 'IMG_0001.JPG', 'http://127.0.0.1:4567/DCIM/100MEDIA/IMG_0001.JPG', 'PHOTO', 5, 'album-1');` +
+        `insert into gallery (localPath, name, serverPath, type, time) values ('/gone/V.MP4', 'V.MP4', 'http://127.0.0.1:4567/DCIM/V.MP4', 'MOVIE', 6);`,
+    );
+    const list = await GalleryProvider.queryAllList();
+    expect(list.map((g) => [g.name, g.mediaId, g.cameraPath, g.serverSize, g.serverTime])).toEqual([['IMG_0001.JPG', 'album-1', '/DCIM/100MEDIA/IMG_0001.JPG', 1, undefined]]);
+    // the row of the missing file is deleted by the ordinary full read, not by the upgrade
+    await vi.waitFor(() => expect(sqlite3(dbFile(), 'select name from gallery')).toBe('IMG_0001.JPG'));
+
+    const found = await GalleryProvider.galleriesOfCardFiles([
+      card('A:\\DCIM\\100MEDIA\\IMG_0001.JPG', 1, '2024-03-05 14:07:09'), // same path and size: the old row
+      card('A:\\DCIM\\100MEDIA\\IMG_0001.JPG', 2, '2024-03-05 14:07:09'), // a new photo at the old path
+      card('A:\\DCIM\\101MEDIA\\IMG_0001.JPG', 1, '2024-03-05 14:07:09'), // the same name in another folder
+    ]);
+    expect([...found.values()].map((g) => g.name)).toEqual(['IMG_0001.JPG']);
+    expect([...found.keys()].map((f) => [f.fpath, f.size])).toEqual([['A:\\DCIM\\100MEDIA\\IMG_0001.JPG', 1]]);
+  });
+
+  it('answers a whole listing with one query, by path (any case), listed size and listed time', async () => {
+    const a = card('A:\\DCIM\\100MEDIA\\IMG_0001.JPG', 100, '2024-03-05 14:07:09');
+    const b = card('A:\\DCIM\\101MEDIA\\IMG_0001.JPG', 200, '2024-03-06 09:00:00');
+    const ga = await downloaded('photo/IMG_0001.JPG', a);
+    const gone = await downloaded('photo/IMG_0002.JPG', card('A:\\DCIM\\100MEDIA\\IMG_0002.JPG', 5, '2024-03-05 14:08:00'));
+    await rm(gone.localPath);
+    const listing = [
+      card('A:\\dcim\\100media\\img_0001.jpg', 100, ' 2024/03/05 14:07:09'), // a, listed another way
+      b, // never downloaded: same name, other folder
+      card('A:\\DCIM\\100MEDIA\\IMG_0001.JPG', 100, '2024-03-07 10:00:00'), // a formatted card: same path and size, new time
+      card('A:\\DCIM\\100MEDIA\\IMG_0002.JPG', 5, '2024-03-05 14:08:00'), // its local file is gone
+    ];
+    log.length = 0;
+    const found = await GalleryProvider.galleriesOfCardFiles(listing);
+    expect(log.filter((sql) => sql.startsWith('SELECT'))).toHaveLength(1);
+    expect([...found]).toEqual([[listing[0], ga]]);
+    expect(await GalleryProvider.galleryOfCardFile(b)).toBeUndefined();
   });
 });

@@ -1,7 +1,8 @@
-import { platform, type SqlRow, type SqlValue } from '../platform/index.ts';
+import { platform, type SqliteDatabase, type SqlRow, type SqlValue } from '../platform/index.ts';
 import { print } from '../debug/print.ts';
 import { BaseDataBaseProvider } from './db_provider.ts';
 import { DBManager } from './db_manager.ts';
+import { cameraPathFromUrl, cardFileIdentity, galleryIdentity, identityKey, matchesRecorded, pathSizeKey, type CardFileIdentity, type CardFileLike } from '../global/file_identity.ts';
 
 /** Kind of a downloaded file; stored as its member name. */
 export class GalleryType {
@@ -29,6 +30,11 @@ export interface GalleryFields {
   type: GalleryType;
   time: number;
   mediaId?: string;
+  /** The card file's identity (see file_identity.ts); absent in a row rebuilt from a bare file. */
+  cameraPath?: string;
+  serverSize?: number;
+  /** The time the camera listed for the file, normalised; absent in rows made before it was kept. */
+  serverTime?: string;
 }
 
 /** The row map, keys in this order. */
@@ -39,12 +45,25 @@ export interface GalleryRow {
   type: string;
   time: number;
   mediaId: string | null;
+  cameraPath: string | null;
+  serverSize: number | null;
+  serverTime: string | null;
 }
 
 function requiredText(map: Record<string, unknown>, key: string): string {
   const v = map[key];
   if (typeof v !== 'string') throw new TypeError(`gallery row: "${key}" is not a text (${String(v)})`);
   return v;
+}
+
+function optionalText(map: Record<string, unknown>, key: string): string | undefined {
+  const v = map[key];
+  return typeof v === 'string' ? v : undefined;
+}
+
+function optionalInt(map: Record<string, unknown>, key: string): number | undefined {
+  const v = map[key];
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : undefined;
 }
 
 /** One downloaded file of the local album; identified by its local path. */
@@ -57,6 +76,10 @@ export class Gallery {
   time: number;
   /** The photo album's identifier of its copy; absent when none was made. */
   mediaId: string | undefined;
+  /** Camera path, listed size and listed time of the card file this is a copy of. */
+  cameraPath: string | undefined;
+  serverSize: number | undefined;
+  serverTime: string | undefined;
 
   constructor(f: GalleryFields) {
     this.localPath = f.localPath;
@@ -65,6 +88,14 @@ export class Gallery {
     this.type = f.type;
     this.time = f.time;
     this.mediaId = f.mediaId;
+    this.cameraPath = f.cameraPath;
+    this.serverSize = f.serverSize;
+    this.serverTime = f.serverTime;
+  }
+
+  /** The card file's identity this row recorded, if any. */
+  get identity(): CardFileIdentity | undefined {
+    return galleryIdentity(this);
   }
 
   static fromJson(map: Record<string, unknown>): Gallery {
@@ -83,6 +114,10 @@ export class Gallery {
       type: map['type'] === 'PHOTO' ? GalleryType.PHOTO : GalleryType.MOVIE,
       time,
       mediaId: mediaId ?? undefined,
+      // identity columns are optional: rows from before they existed, or rebuilt ones, lack them
+      cameraPath: optionalText(map, 'cameraPath'),
+      serverSize: optionalInt(map, 'serverSize'),
+      serverTime: optionalText(map, 'serverTime'),
     });
   }
 
@@ -94,6 +129,9 @@ export class Gallery {
       type: this.type.name,
       time: this.time,
       mediaId: this.mediaId ?? null,
+      cameraPath: this.cameraPath ?? null,
+      serverSize: this.serverSize ?? null,
+      serverTime: this.serverTime ?? null,
     };
   }
 
@@ -118,6 +156,49 @@ export const COLUMN_SERVER_PATH = 'serverPath';
 export const COLUMN_TYPE = 'type';
 export const COLUMN_MEDIA_ID = 'mediaId';
 export const COLUMN_TIME = 'time';
+export const COLUMN_CAMERA_PATH = 'cameraPath';
+export const COLUMN_SERVER_SIZE = 'serverSize';
+export const COLUMN_SERVER_TIME = 'serverTime';
+
+/**
+ * Columns added after the first release, by ALTER TABLE on every database that lacks them (a
+ * fresh one included, so old and new files end with the same table). Rows already there keep
+ * every value and get NULL in these.
+ */
+const ADDED_COLUMNS: readonly [string, string][] = [
+  [COLUMN_CAMERA_PATH, 'text'],
+  [COLUMN_SERVER_SIZE, 'INTEGER'],
+  [COLUMN_SERVER_TIME, 'text'],
+];
+
+/** Rows given their identity per statement when an old album is upgraded (3 bound values each). */
+const BACKFILL_ROWS_PER_STATEMENT = 500;
+
+/**
+ * Album rows looked up by card file identity, in memory: build it once from a list of rows
+ * (`GalleryProvider._galleryList`, or a query's result), then ask for each file of a listing.
+ */
+export class AlbumIndex {
+  private readonly byIdentity = new Map<string, Gallery>();
+  private readonly byPathSize = new Map<string, Gallery>();
+
+  /** Where rows share an identity, the one met last wins. */
+  constructor(galleries: Iterable<Gallery>) {
+    for (const g of galleries) {
+      const id = g.identity;
+      if (!id) continue;
+      if (id.time !== undefined) this.byIdentity.set(identityKey(id), g);
+      else if (id.size !== undefined) this.byPathSize.set(pathSizeKey(id), g);
+    }
+  }
+
+  /** The row that recorded this card file, if any (see `matchesRecorded` for rows without a time). */
+  find(file: CardFileLike): Gallery | undefined {
+    const id = cardFileIdentity(file);
+    const g = this.byIdentity.get(identityKey(id)) ?? this.byPathSize.get(pathSizeKey(id));
+    return g && matchesRecorded(g.identity!, id) ? g : undefined;
+  }
+}
 
 /** Provider of the table "gallery", with an in-memory copy of its rows (newest inserts in front). */
 export class GalleryDBProvider extends BaseDataBaseProvider {
@@ -142,6 +223,81 @@ export class GalleryDBProvider extends BaseDataBaseProvider {
       COLUMN_MEDIA_ID +
       ' text\n    )\n    '
     );
+  }
+
+  protected override async migrate(db: SqliteDatabase): Promise<void> {
+    const have = new Set((await db.query(`PRAGMA table_info(${this.tableName})`)).map((r) => String(r['name'])));
+    const missing = ADDED_COLUMNS.filter(([c]) => !have.has(c));
+    if (missing.length > 0) {
+      await db.execute(missing.map(([c, decl]) => `ALTER TABLE ${this.tableName} ADD COLUMN ${c} ${decl};`).join('\n'));
+    }
+    await this._backfillIdentities(db);
+  }
+
+  /**
+   * Rows written before identities were kept know only their URL: the camera path comes from
+   * it, the size from the local file (a download is only kept whole, at its listed size). Their
+   * time stays unknown. Rows rebuilt from bare files have no URL and stay without identity.
+   */
+  private async _backfillIdentities(db: SqliteDatabase): Promise<void> {
+    const rows = await db.query(
+      `SELECT ${COLUMN_LOCAL_PATH}, ${COLUMN_SERVER_PATH} FROM ${this.tableName} WHERE ${COLUMN_CAMERA_PATH} IS NULL AND ${COLUMN_SERVER_PATH} != ''`,
+    );
+    if (rows.length === 0) return;
+    const files = platform().files;
+    const values: [string, string, number | null][] = [];
+    for (const r of rows) {
+      const localPath = String(r[COLUMN_LOCAL_PATH]);
+      const cameraPath = cameraPathFromUrl(String(r[COLUMN_SERVER_PATH]));
+      // a URL that names nothing still gets a marker, so the row is not looked at on every start
+      values.push([localPath, cameraPath ?? '', (await files.size(localPath).catch(() => undefined)) ?? null]);
+    }
+    for (let i = 0; i < values.length; i += BACKFILL_ROWS_PER_STATEMENT) {
+      const part = values.slice(i, i + BACKFILL_ROWS_PER_STATEMENT);
+      await db.run(
+        `WITH v(lp, cp, sz) AS (VALUES ${part.map(() => '(?, ?, ?)').join(', ')}) ` +
+          `UPDATE ${this.tableName} SET ${COLUMN_CAMERA_PATH} = (SELECT cp FROM v WHERE lp = ${COLUMN_LOCAL_PATH}), ` +
+          `${COLUMN_SERVER_SIZE} = (SELECT sz FROM v WHERE lp = ${COLUMN_LOCAL_PATH}) ` +
+          `WHERE ${COLUMN_CAMERA_PATH} IS NULL AND ${COLUMN_LOCAL_PATH} IN (SELECT lp FROM v)`,
+        part.flat(),
+      );
+    }
+  }
+
+  /**
+   * Which of these card files the album holds, by identity (camera path, listed size, listed
+   * time), with one query for the whole listing. Only rows whose local file is still there count.
+   * A row recorded without a time matches on path and size (see `matchesRecorded`).
+   */
+  async galleriesOfCardFiles<T extends CardFileLike>(files: readonly T[]): Promise<Map<T, Gallery>> {
+    const found = new Map<T, Gallery>();
+    if (files.length === 0) return found;
+    const db = await this.getDataBase();
+    const rows = await db.query(`SELECT * FROM ${this.tableName} WHERE ${COLUMN_CAMERA_PATH} IS NOT NULL AND ${COLUMN_CAMERA_PATH} != '' ORDER BY ${COLUMN_TIME} ASC`);
+    const album = new AlbumIndex(
+      rows.flatMap((r) => {
+        try {
+          return [Gallery.fromJson(r)];
+        } catch {
+          return []; // a row that cannot be read names no card file
+        }
+      }),
+    );
+    for (const f of files) {
+      const g = album.find(f);
+      if (g) found.set(f, g);
+    }
+    const entries = [...found];
+    const present = await Promise.all(entries.map(([, g]) => g.exists()));
+    entries.forEach(([f], i) => {
+      if (!present[i]) found.delete(f);
+    });
+    return found;
+  }
+
+  /** The album row of one card file, if the album holds it (see `galleriesOfCardFiles`). */
+  async galleryOfCardFile(file: CardFileLike): Promise<Gallery | undefined> {
+    return (await this.galleriesOfCardFiles([file])).get(file);
   }
 
   /** Replaces any row of the same local path; the record goes to the front of the list. */

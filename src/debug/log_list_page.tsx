@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { tr } from '../localizations/s.ts';
 import { platform } from '../platform/index.ts';
 import { AppPage } from '../widgets/app_page.tsx';
 import { logFileList } from './debug.ts';
@@ -29,7 +30,7 @@ function _LogListPageState() {
     };
   }, []);
   return (
-    <AppPage title="日志" testId="log-page">
+    <AppPage title={tr('日志', 'Logs')} testId="log-page">
       <div className="log-list" role="list">
         {paths.map((path) => (
           <div key={path} className="log-row" role="listitem">

@@ -43,7 +43,17 @@ describe('log viewer', () => {
     const { key } = await renderNavigator(home);
     showLogPage(key.currentContext!);
     await expect.element(page.getByTestId('log-page')).toBeVisible();
-    await expect.element(page.getByText('日志')).toBeVisible();
     expect(document.querySelectorAll('.log-row')).toHaveLength(0);
+  });
+
+  it.each([
+    ['en', 'Logs'],
+    ['zh', '日志'],
+  ] as const)('%s: the title is in the language of the app', async (lang, title) => {
+    loadLanguage(lang);
+    const { key } = await renderNavigator(home);
+    showLogPage(key.currentContext!);
+    await expect.element(page.getByTestId('log-page')).toBeVisible();
+    await expect.poll(() => document.querySelector('[data-testid=log-page] .app-bar-title')?.textContent).toBe(title);
   });
 });

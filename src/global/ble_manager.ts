@@ -72,8 +72,8 @@ const texts = {
   setting: () => tr('设置', 'Setting'),
   permission: (apiLevel: number | undefined) =>
     needsLocation(apiLevel)
-      ? tr('请授予App访问附近位置的权限.', '')
-      : tr('请授予App扫描和连接附近设备的权限.', 'App need bluetooth permission.'),
+      ? tr('请授予App访问附近位置的权限。', '')
+      : tr('请授予App扫描和连接附近设备的权限。', 'App need bluetooth permission.'),
   bluetooth: () => tr('请打开蓝牙开关', 'Open Bluetooth'),
   location: () => tr('请打开定位服务', ''),
 };

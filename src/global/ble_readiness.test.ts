@@ -55,14 +55,14 @@ describe('initBLE', () => {
     f.helmet.locationOn = false;
     await f.mgr.initBLE();
     expect(f.prompts).toEqual([
-      { kind: 'permission', text: '请授予App访问附近位置的权限.', closeLabel: '关闭', settingLabel: '设置' },
+      { kind: 'permission', text: '请授予App访问附近位置的权限。', closeLabel: '关闭', settingLabel: '设置' },
       { kind: 'bluetooth', text: '请打开蓝牙开关', closeLabel: '关闭', settingLabel: '设置' },
     ]);
     f.dispose();
     f = bleFixture({ apiLevel: 31, language: 'zh', sim: { permissionGranted: false } });
     f.mgr.contextProvider = () => ({});
     await f.mgr.initBLE();
-    expect(f.prompts[0].text).toBe('请授予App扫描和连接附近设备的权限.');
+    expect(f.prompts[0].text).toBe('请授予App扫描和连接附近设备的权限。');
   });
 
   it('without a prompt context nothing happens', async () => {

@@ -1,13 +1,14 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cardFile, downloadRig, sameAsCamera, type DownloadRig } from '../../test/support/download_rig.ts';
+import { cardFile, downloadRig, fileInfoOf, sameAsCamera, type DownloadRig } from '../../test/support/download_rig.ts';
 import { unusedPort } from '../../test/support/loopback.ts';
 import type { FileFault } from '../../simulator/camera/files.ts';
 import { createNodeDownload } from '../platform/node/download.ts';
 import { createNodeFiles } from '../platform/node/files.ts';
 import type { DownloadPort, FilesPort } from '../platform/index.ts';
 import { GalleryProvider } from '../database/gallery_db_provider.ts';
+import type { CameraLinkWatch } from './camera_link_watch.ts';
 import { RECEIVE_TIMEOUT_MS, isPlainFileName } from './download_manager.ts';
 
 let rig: DownloadRig;
@@ -180,7 +181,7 @@ describe('DownloadManager batches', () => {
     expect(b.isDownloaded).toBe(true);
   });
 
-  it('a second download hands its queue to the running batch: one transfer at a time', async () => {
+  it('a second download joins the running batch: one transfer at a time, no file twice, none dropped', async () => {
     let active = 0;
     let most = 0;
     const inner = createNodeDownload();
@@ -200,11 +201,16 @@ describe('DownloadManager batches', () => {
     rig.faults.forFile(rig.sim.camera.card[0].fpath, { kind: 'slow', bytesPerSecond: 1_000_000 });
     const first = rig.dm.download([a, b]);
     await until(() => rig.dm.progress.value > 0, 'the first transfer');
-    const second = rig.dm.download([c, d]);
-    await Promise.all([first, second]);
+    // the same files as the gallery would list them again: other objects, same identity
+    const second = rig.dm.download([c, fileInfoOf(rig.sim.camera.card[0]), d, fileInfoOf(rig.sim.camera.card[1])]);
+    expect(rig.dm.batchTotal.value).toBe(4);
+    const [r1, r2] = await Promise.all([first, second]);
     expect(most).toBe(1);
-    expect(rig.fileRequests()).toEqual(['/CARDV/MOVIE/A.MP4', '/CARDV/MOVIE/C.MP4', '/CARDV/MOVIE/D.MP4']);
-    expect(rig.rows().map((r) => r.split('|')[1])).toEqual(['A.MP4', 'C.MP4', 'D.MP4']);
+    expect(rig.fileRequests()).toEqual(['/CARDV/MOVIE/A.MP4', '/CARDV/MOVIE/B.MP4', '/CARDV/MOVIE/C.MP4', '/CARDV/MOVIE/D.MP4']);
+    expect(rig.rows().map((r) => r.split('|')[1])).toEqual(['A.MP4', 'B.MP4', 'C.MP4', 'D.MP4']);
+    expect(r1.saved.map((f) => f.name)).toEqual(['A.MP4', 'B.MP4']);
+    expect(r2.saved.map((f) => f.name)).toEqual(['A.MP4', 'B.MP4', 'C.MP4', 'D.MP4']);
+    expect([r1.failed, r2.failed, r1.cancelled]).toEqual([[], [], false]);
   });
 });
 
@@ -276,6 +282,65 @@ describe('DownloadManager faults', () => {
     expect(bad.isDownloaded).toBe(false);
     expect(rig.prints.some((l) => l.startsWith('DownloadError'))).toBe(true);
     expect(rig.dm.downloadIndex.value).toBe(2);
+  });
+
+  it('reports every file that did not arrive, by name and reason, beside those saved', async () => {
+    rig = await downloadRig();
+    const [gone, good, broken, odd] = rig.card(
+      cardFile('GONE.MP4', 10_000),
+      cardFile('GOOD.MP4', 10_000, 1),
+      cardFile('BROKEN.MP4', 10_000, 2),
+      { fpath: 'A:\\CARDV\\MOVIE\\..', name: '..', size: 10, time: '2024/03/05 14:07:09' },
+    );
+    rig.faults.forFile(rig.sim.camera.card[0].fpath, { kind: 'status', status: 404 });
+    rig.faults.forFile(rig.sim.camera.card[2].fpath, { kind: 'short', afterBytes: 5_000 });
+    const report = await rig.dm.download([gone, good, broken, odd]);
+    expect(report.saved).toEqual([good]);
+    expect(report.failed.map((f) => [f.file, f.reason, f.status])).toEqual([
+      [gone, 'http-status', 404],
+      [broken, 'incomplete', undefined],
+      [odd, 'bad-name', undefined],
+    ]);
+    expect(report.cancelled).toBe(false);
+  });
+
+  it('a transfer cut while the camera is gone waits for it, then continues the cut file: whole, one row, same number', async () => {
+    rig = await downloadRig();
+    const [a, b] = rig.card(cardFile('A.MP4', 200_000), cardFile('B.MP4', 10_000, 1));
+    rig.faults.forFile(rig.sim.camera.card[0].fpath, { kind: 'drop', afterBytes: 80_000 });
+    let back: (() => void) | undefined;
+    const watch: CameraLinkWatch = {
+      answers: async () => false,
+      whenBack: (signal) => new Promise<void>((r) => ((back = r), signal.addEventListener('abort', () => r()))),
+    };
+    rig.dm.linkWatch = watch;
+    const batch = rig.dm.download([a, b]);
+    await until(() => rig.dm.waitingForCamera.value, 'waiting for the camera');
+    expect(rig.dm.downloadIndex.value).toBe(1);
+    expect(rig.fileRequests()).toEqual(['/CARDV/MOVIE/A.MP4']);
+    back!();
+    const report = await batch;
+    expect(rig.dm.waitingForCamera.value).toBe(false);
+    expect(report.saved).toEqual([a, b]);
+    expect(report.failed).toEqual([]);
+    expect(rig.sim.camera.requests.filter((r) => r.url === '/CARDV/MOVIE/A.MP4').map((r) => r.range)).toEqual([undefined, 'bytes=80000-']);
+    expect(await sameAsCamera(join(rig.movieDir, 'A.MP4'), rig.sim.camera.card[0])).toBe(true);
+    expect(rig.rows().map((r) => r.split('|')[1])).toEqual(['A.MP4', 'B.MP4']);
+    expect(rig.dm.downloadIndex.value).toBe(2);
+  });
+
+  it('a batch waiting for the camera stops when cancelled, and says so', async () => {
+    rig = await downloadRig();
+    const [a, b] = rig.card(cardFile('A.MP4', 200_000), cardFile('B.MP4', 10_000, 1));
+    rig.faults.forFile(rig.sim.camera.card[0].fpath, { kind: 'drop', afterBytes: 80_000 });
+    rig.dm.linkWatch = { answers: async () => false, whenBack: (signal) => new Promise<void>((r) => signal.addEventListener('abort', () => r())) };
+    const batch = rig.dm.download([a, b]);
+    await until(() => rig.dm.waitingForCamera.value, 'waiting for the camera');
+    await rig.dm.cancel();
+    const report = await batch;
+    expect([report.saved, report.failed, report.cancelled]).toEqual([[], [], true]);
+    expect(rig.fileRequests()).toEqual(['/CARDV/MOVIE/A.MP4']);
+    expect(rig.rows()).toEqual([]);
   });
 
   it('gives up on a transfer after 300 s without data and goes on', async () => {

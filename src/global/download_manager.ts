@@ -1,7 +1,9 @@
 import type { FileInfo } from '../camera_kit/model/file_info.ts';
 import { Gallery, GalleryProvider, GalleryType } from '../database/gallery_db_provider.ts';
 import { print } from '../debug/print.ts';
-import { DownloadError, platform, type DownloadResult } from '../platform/index.ts';
+import { DownloadError, platform, type DownloadErrorKind, type DownloadResult } from '../platform/index.ts';
+import { cameraLinkWatch, type CameraLinkWatch } from './camera_link_watch.ts';
+import { cardFileIdentity, identityKey } from './file_identity.ts';
 import { ValueNotifier } from './notifier.ts';
 
 /** No connection within this ends a transfer. */
@@ -89,6 +91,36 @@ export function isPlainFileName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 
+/** Why a file of a batch did not reach the album. */
+export type FailureReason = DownloadErrorKind | 'bad-name' | 'leaves-camera' | 'record';
+
+export interface FailedDownload {
+  file: FileInfo;
+  reason: FailureReason;
+  /** The camera's answer for "http-status". */
+  status?: number;
+}
+
+/** What became of the files a caller handed to `download`. */
+export interface BatchReport {
+  /** Recorded in the album, in the order handled. */
+  saved: FileInfo[];
+  failed: FailedDownload[];
+  /** The batch was stopped before every file was handled. */
+  cancelled: boolean;
+}
+
+/**
+ * Failures that say nothing about the file itself: the camera may simply have gone (its WiFi
+ * dropped, the phone walked out of range). Whether it has is asked before the file counts as failed.
+ */
+const LINK_FAILURES: ReadonlySet<DownloadErrorKind> = new Set<DownloadErrorKind>(['refused', 'network', 'incomplete', 'timeout']);
+
+/** A card file's identity for the queue: the same path with the same size and time is the same file. */
+export function queueKey(file: FileInfo): string {
+  return identityKey(cardFileIdentity(file));
+}
+
 /** Copies camera files into the app's storage one after another, then into the album and the database. */
 export class DownloadManagerImpl {
   _cancelToken: CancelToken | undefined;
@@ -98,16 +130,43 @@ export class DownloadManagerImpl {
   readonly downloadIndex = new ValueNotifier<number>(0);
   /** Fraction of the current file received; -1.0 when the size is unknown. */
   readonly progress = new ValueNotifier<number>(0.0);
+  /** Files in the running batch, those added to it while it runs included; 0 when idle. */
+  readonly batchTotal = new ValueNotifier<number>(0);
+  /**
+   * The camera stopped answering during a transfer: the batch waits for it to come back and
+   * then continues the cut file where it stopped.
+   */
+  readonly waitingForCamera = new ValueNotifier<boolean>(false);
+  /** Tells a camera that is gone from a file that failed, and waits for it to return. */
+  linkWatch: CameraLinkWatch = cameraLinkWatch;
 
-  // the batch being worked through: a second `download` hands its queue to it instead of
+  // the batch being worked through: a second `download` adds its files to it instead of
   // starting a second transfer beside it
-  private _running: Promise<void> | undefined;
+  private _running: Promise<BatchReport> | undefined;
+  // the value of _cancels when the running batch started: a cancelled batch takes nothing on
+  private _runCancels = 0;
   // bumped by cancel(), so a batch that was between two waits when cancelled stops too
   private _cancels = 0;
+  // what the running batch has done so far, and the file it is on
+  private _report: BatchReport = { saved: [], failed: [], cancelled: false };
+  private _current: FileInfo | undefined;
+  // wakes a batch that waits for the camera when it is cancelled
+  private _wake = new AbortController();
 
-  /** Runs a batch; completes when every file has been handled or the batch was cancelled. */
-  async download(files: FileInfo[]): Promise<void> {
-    this._downloadList = [...files];
+  /**
+   * Runs a batch; completes when every file has been handled or the batch was cancelled, with
+   * what became of each of `files`. While a batch runs, the files it does not hold yet are added
+   * to it (one transfer at a time, no file twice), and this call completes with that batch.
+   */
+  async download(files: FileInfo[]): Promise<BatchReport> {
+    const mine = dedupe(files);
+    if (this._running && this._runCancels === this._cancels && this._downloadList) {
+      const held = new Set([...this._downloadList, ...(this._current ? [this._current] : [])].map(queueKey));
+      const added = mine.filter((f) => !held.has(queueKey(f)));
+      this._downloadList.push(...added);
+      this.batchTotal.value += added.length;
+      return reportFor(await this._running, mine);
+    }
     while (this._running) {
       try {
         await this._running;
@@ -115,53 +174,98 @@ export class DownloadManagerImpl {
         // that batch's error belongs to its own caller
       }
     }
-    if (!this._downloadList || this._downloadList.length === 0) return;
+    if (mine.length === 0) return { saved: [], failed: [], cancelled: false };
+    this._downloadList = [...mine];
+    this._report = { saved: [], failed: [], cancelled: false };
+    this._runCancels = this._cancels;
+    this.batchTotal.value = mine.length;
+    const report = this._report;
     const run = (async () => {
       await this._prunePartials(this._downloadList ?? []);
       await this._download();
+      return report;
     })();
     this._running = run;
     try {
-      await run;
+      return reportFor(await run, mine);
     } finally {
       if (this._running === run) this._running = undefined;
+      this._current = undefined;
     }
+  }
+
+  /** The file being handled, while a batch runs. */
+  get current(): FileInfo | undefined {
+    return this._current;
+  }
+
+  private _fail(file: FileInfo, reason: FailureReason, status?: number): void {
+    this._report.failed.push(status === undefined ? { file, reason } : { file, reason, status });
+  }
+
+  /**
+   * After a transfer failed the way a lost link fails: whether the camera is gone. If it is,
+   * waits until it answers again (or the batch is cancelled) and answers true: the file is to be
+   * tried again, its cut bytes kept.
+   */
+  private async _waitIfCameraGone(cancelledMeanwhile: () => boolean): Promise<boolean> {
+    if (cancelledMeanwhile() || (await this.linkWatch.answers())) return false;
+    if (cancelledMeanwhile()) return false;
+    print('相机连接中断,等待相机恢复后继续下载');
+    this.waitingForCamera.value = true;
+    try {
+      await this.linkWatch.whenBack(this._wake.signal);
+    } finally {
+      this.waitingForCamera.value = false;
+    }
+    if (cancelledMeanwhile()) return false;
+    print('相机已恢复,继续下载');
+    return true;
   }
 
   /** Handles the head of the queue, then the next, until the queue is empty or cancelled. */
   async _download(): Promise<void> {
     const cancels = this._cancels;
     const cancelledMeanwhile = () => this._cancels !== cancels;
+    // the same file once more, after the camera came back: it keeps its number
+    let again = false;
     for (;;) {
       // a cancelled batch stops before it looks at the queue: a queue handed over after the
       // cancel belongs to the batch that comes next
       if (cancelledMeanwhile()) {
         print('取消下载,直接退出');
+        this._report.cancelled = true;
         return;
       }
       const list = this._downloadList;
       if (!list || list.length === 0) return;
-      this.downloadIndex.value = this.downloadIndex.value + 1;
+      if (!again) this.downloadIndex.value = this.downloadIndex.value + 1;
+      again = false;
       const file = list.shift()!;
+      this._current = file;
       if (file.pathLeavesCamera) {
         print(`文件路径会离开相机,跳过: ${file.fpath}`);
+        this._fail(file, 'leaves-camera');
         continue;
       }
       const url = file.downloadUrl;
       const name = url.slice(url.lastIndexOf('/') + 1);
       if (!isPlainFileName(name)) {
         print(`文件名不合法,跳过: ${url}`);
+        this._fail(file, 'bad-name');
         continue;
       }
       const path = file.isPhoto ? await this.photoSavePath(name) : await this.movieSavePath(name);
       const exists = await platform().files.exists(path);
       if (cancelledMeanwhile()) {
         print('取消下载,直接退出');
+        this._report.cancelled = true;
         return;
       }
       if (exists) {
         file.isDownloaded = true;
         await this._record(file, url, name, path);
+        this._report.saved.push(file);
         continue;
       }
       const token = new CancelToken();
@@ -181,21 +285,41 @@ export class DownloadManagerImpl {
         if (res.status === 200) {
           print('下载完成,插入到本地数据库');
           file.isDownloaded = true;
-          await this._record(file, url, name, path);
+          try {
+            await this._record(file, url, name, path);
+          } catch (e) {
+            file.isDownloaded = false;
+            throw e;
+          }
+          this._report.saved.push(file);
         }
       } catch (e) {
         if (e instanceof DownloadError && e.kind === 'cancelled') {
           print('取消下载,直接退出1');
+          this._report.cancelled = true;
           return;
         }
         if (e instanceof DownloadError) print(e);
-        // any other error of this file is dropped and the batch goes on
+        if (e instanceof DownloadError && LINK_FAILURES.has(e.kind) && (await this._waitIfCameraGone(cancelledMeanwhile))) {
+          list.unshift(file);
+          again = true;
+          continue;
+        }
+        if (cancelledMeanwhile()) {
+          print('取消下载,直接退出');
+          this._report.cancelled = true;
+          return;
+        }
+        // any other error of this file is reported at the end and the batch goes on
+        if (e instanceof DownloadError) this._fail(file, e.kind, e.status);
+        else this._fail(file, 'record');
       }
       if (!this._cancelToken || !this._cancelToken.isCancelled) {
         print('看下是否需要接着下载');
         continue;
       }
       print('取消下载,直接退出');
+      this._report.cancelled = true;
       return;
     }
   }
@@ -225,6 +349,7 @@ export class DownloadManagerImpl {
         mediaId = entry;
       }
     }
+    const id = cardFileIdentity(file);
     const gallery = new Gallery({
       localPath: path,
       serverPath: url,
@@ -232,6 +357,9 @@ export class DownloadManagerImpl {
       time: Date.now(),
       type: file.isPhoto ? GalleryType.PHOTO : GalleryType.MOVIE,
       mediaId,
+      cameraPath: id.path,
+      serverSize: id.size,
+      serverTime: id.time,
     });
     await GalleryProvider.insert(gallery);
   }
@@ -240,7 +368,11 @@ export class DownloadManagerImpl {
   async cancel(): Promise<void> {
     this.downloadIndex.value = 0;
     this.progress.value = 0.0;
+    this.batchTotal.value = 0;
     this._cancels += 1;
+    if (this._running && this._downloadList && this._downloadList.length > 0) this._report.cancelled = true;
+    this._wake.abort();
+    this._wake = new AbortController();
     this._downloadList?.splice(0);
     this._downloadList = undefined;
     if (this._cancelToken && !this._cancelToken.isCancelled) this._cancelToken.cancel();
@@ -270,6 +402,26 @@ export class DownloadManagerImpl {
     const files = platform().files;
     return (await files.externalStorageDir()) ?? (await files.documentsDir());
   }
+}
+
+function dedupe(files: readonly FileInfo[]): FileInfo[] {
+  const seen = new Set<string>();
+  return files.filter((f) => {
+    const k = queueKey(f);
+    if (seen.has(k)) return false;
+    seen.add(k);
+    return true;
+  });
+}
+
+/** The part of a batch's report about `files` (matched by identity: a file may have come twice). */
+function reportFor(report: BatchReport, files: readonly FileInfo[]): BatchReport {
+  const keys = new Set(files.map(queueKey));
+  return {
+    saved: report.saved.filter((f) => keys.has(queueKey(f))),
+    failed: report.failed.filter((f) => keys.has(queueKey(f.file))),
+    cancelled: report.cancelled,
+  };
 }
 
 /** The download queue's one instance. */

@@ -121,8 +121,8 @@ describe('yes-or-no dialog', () => {
   it('never runs onYes after Cancel, and completes with false', async () => {
     const { key } = await renderNavigator(routes);
     const onYes = vi.fn();
-    const done = showYesOrNoDialog(key.currentContext!, 'Confirm Delete File？', onYes);
-    await expect.element(page.getByText('Confirm Delete File？')).toBeVisible();
+    const done = showYesOrNoDialog(key.currentContext!, 'Confirm Delete File?', onYes);
+    await expect.element(page.getByText('Confirm Delete File?')).toBeVisible();
     await alertButton('Cancel').click();
     await expect(done).resolves.toBe(false);
     expect(onYes).not.toHaveBeenCalled();

@@ -109,8 +109,8 @@ describe('text pairs', () => {
 
   it('the Chinese member under ZH_CN, the English one otherwise, exactly as written', () => {
     loadLanguage('zh');
-    expect(tr('确定删除文件？', 'Confirm Delete File？')).toBe('确定删除文件？');
+    expect(tr('确定删除文件？', 'Confirm Delete File?')).toBe('确定删除文件？');
     loadLanguage('en');
-    expect(tr('确定删除文件？', 'Confirm Delete File？')).toBe('Confirm Delete File？');
+    expect(tr('确定删除文件？', 'Confirm Delete File?')).toBe('Confirm Delete File?');
   });
 });

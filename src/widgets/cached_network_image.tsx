@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { collectBytes, platform } from '../platform/index.ts';
+import { collectBytes, platform, type HttpPort } from '../platform/index.ts';
 import { ImageDiskCache, type ImageDiskCacheOptions } from './image_disk_cache.ts';
+import { coverSize, imageSize, refusedSize } from './image_header.ts';
 
 export { DISK_CACHE_BYTES, DISK_CACHE_FOLDER, urlKey } from './image_disk_cache.ts';
 
@@ -14,6 +15,13 @@ export const IMAGE_RETRY_DELAY_MS = 300;
 export const IMAGE_CONNECT_TIMEOUT_MS = 5000;
 export const IMAGE_HEAD_TIMEOUT_MS = 10_000;
 export const IMAGE_IDLE_TIMEOUT_MS = 10_000;
+/**
+ * A whole fetch, head and body, ends after this long: a camera that sends a byte now and then
+ * never trips the idle limit, and three such thumbnails would hold every fetch slot for good.
+ */
+export const IMAGE_TOTAL_TIMEOUT_MS = 20_000;
+/** A fetched body is checked to decode at this size (both sides at most), not at its own. */
+const CHECK_DECODE_PX = 32;
 /** Decoded pictures kept in memory (bytes of pixels); the least recently shown go first. */
 export const MEMORY_CACHE_BYTES = 64 * 1024 * 1024;
 /**
@@ -50,6 +58,9 @@ const sleep = (ms: number, signal: AbortSignal) =>
 /** Bodies read from the disk cache (not fetched), so a failed decode can tell a damaged entry. */
 const fromDisk = new WeakSet<Uint8Array>();
 
+/** A picture that no retry can mend: its header declares what is refused. */
+class Refused extends Error {}
+
 /** A decode failure of a body that came from disk. */
 class FromDisk extends Error {
   constructor(cause: unknown) {
@@ -60,6 +71,40 @@ class FromDisk extends Error {
 interface Slot {
   start: () => void;
   signal: AbortSignal;
+}
+
+export interface ImageCacheOptions {
+  writeDelayMs?: number;
+  /** The port the pictures are fetched through; the platform's unless given (tests). */
+  http?: () => HttpPort;
+  totalTimeoutMs?: number;
+}
+
+/** Where a picture comes from and what it is cached under. */
+export interface ImageSource {
+  url: string;
+  /**
+   * What tells this picture from another: the URL unless given. A camera file's thumbnail is keyed
+   * by the file's identity, so a new photo at an old path (a card swapped or formatted) is fetched
+   * and never shown with the old one's picture.
+   */
+  key?: string;
+}
+
+/**
+ * Decodes `body` to cover a box of `pxWidth` x `pxHeight`, after its header has been checked: the
+ * decoder is never handed a picture whose declared size is past the bounds.
+ */
+async function decodeCovering(body: Uint8Array, pxWidth: number, pxHeight: number): Promise<ImageBitmap> {
+  const size = imageSize(body);
+  const refused = refusedSize(size);
+  if (refused) throw new Refused(refused);
+  const target = coverSize(size!, pxWidth, pxHeight);
+  return createImageBitmap(new Blob([body as Uint8Array<ArrayBuffer>]), {
+    resizeWidth: target.width,
+    resizeHeight: target.height,
+    resizeQuality: 'medium',
+  });
 }
 
 /** Images by URL: decoded pictures in memory, bodies on disk, at most a few fetches at a time. */
@@ -76,56 +121,65 @@ export class ImageCache {
   /** Waiting bodies whose disk write has started. */
   private writingNow = new WeakSet<Uint8Array>();
   private readonly writeDelayMs: number;
+  private readonly http: () => HttpPort;
+  private readonly totalTimeoutMs: number;
   /** Network fetches started (each attempt counts), for the benchmark and tests. */
   fetches = 0;
   readonly disk: ImageDiskCache;
 
-  constructor(disk: ImageDiskCacheOptions = {}, opts: { writeDelayMs?: number } = {}) {
+  constructor(disk: ImageDiskCacheOptions = {}, opts: ImageCacheOptions = {}) {
     this.disk = new ImageDiskCache(disk);
     this.writeDelayMs = opts.writeDelayMs ?? DISK_WRITE_DELAY_MS;
+    this.http = opts.http ?? (() => platform().http);
+    this.totalTimeoutMs = opts.totalTimeoutMs ?? IMAGE_TOTAL_TIMEOUT_MS;
     // an app sent to the background may be ended without another word: write what waits first
     globalThis.document?.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'hidden') this.writeWaiting();
     });
   }
 
-  /** The picture of `url` decoded `pxWidth` wide; rejects when it cannot be had (after the retries). */
-  async load(url: string, pxWidth: number, signal: AbortSignal): Promise<ImageBitmap> {
-    const key = `${pxWidth}@${url}`;
-    const hit = this.memory.get(key);
+  /**
+   * The picture of `source` decoded to cover `pxWidth` x `pxHeight` (a square unless given);
+   * rejects when it cannot be had (after the retries).
+   */
+  async load(source: string | ImageSource, pxWidth: number, signal: AbortSignal, pxHeight = pxWidth): Promise<ImageBitmap> {
+    const { url, key = url } = typeof source === 'string' ? { url: source } : source;
+    const memoryKey = `${pxWidth}x${pxHeight}@${key}`;
+    const hit = this.memory.get(memoryKey);
     if (hit) {
-      this.memory.delete(key); // most recent last
-      this.memory.set(key, hit);
+      this.memory.delete(memoryKey); // most recent last
+      this.memory.set(memoryKey, hit);
       return hit;
     }
     let bitmap: ImageBitmap;
     try {
-      bitmap = await this.decode(await this.body(url, signal), pxWidth);
+      bitmap = await this.decode(await this.body(url, key, signal), pxWidth, pxHeight);
     } catch (e) {
       if (e === ABORTED || !(e instanceof FromDisk)) throw e;
       // a cached body that does not decode is damaged: drop it and ask the camera
-      await this.disk.drop(url);
-      bitmap = await this.decode(await this.body(url, signal), pxWidth);
+      await this.disk.drop(key);
+      bitmap = await this.decode(await this.body(url, key, signal), pxWidth, pxHeight);
     }
     if (signal.aborted) {
       bitmap.close();
       throw ABORTED;
     }
-    this.remember(key, bitmap);
+    this.remember(memoryKey, bitmap);
     return bitmap;
   }
 
-  private async decode(body: Uint8Array, pxWidth: number): Promise<ImageBitmap> {
+  private async decode(body: Uint8Array, pxWidth: number, pxHeight: number): Promise<ImageBitmap> {
     try {
-      return await createImageBitmap(new Blob([body as Uint8Array<ArrayBuffer>]), { resizeWidth: pxWidth, resizeQuality: 'medium' });
+      return await decodeCovering(body, pxWidth, pxHeight);
     } catch (e) {
       throw fromDisk.has(body) ? new FromDisk(e) : e;
     }
   }
 
   /** A decoded picture already in memory (no waiting). */
-  peek(url: string, pxWidth: number): ImageBitmap | undefined {
-    return this.memory.get(`${pxWidth}@${url}`);
+  peek(source: string | ImageSource, pxWidth: number, pxHeight = pxWidth): ImageBitmap | undefined {
+    const { url, key = url } = typeof source === 'string' ? { url: source } : source;
+    return this.memory.get(`${pxWidth}x${pxHeight}@${key}`);
   }
 
   private remember(key: string, bitmap: ImageBitmap): void {
@@ -145,18 +199,18 @@ export class ImageCache {
     }
   }
 
-  /** The body of `url`: from disk, or fetched once however many cells ask at the same time. */
-  private body(url: string, signal: AbortSignal): Promise<Uint8Array> {
-    let entry = this.bodies.get(url);
+  /** The body of `key`: from disk, or fetched from `url` once however many cells ask at the same time. */
+  private body(url: string, key: string, signal: AbortSignal): Promise<Uint8Array> {
+    let entry = this.bodies.get(key);
     if (!entry) {
       const abort = new AbortController();
-      const promise = this.readOrFetch(url, abort.signal);
+      const promise = this.readOrFetch(url, key, abort.signal);
       entry = { promise, users: 0, abort };
-      this.bodies.set(url, entry);
+      this.bodies.set(key, entry);
       const e = entry;
       promise.then(
-        () => this.bodies.get(url) === e && this.bodies.delete(url),
-        () => this.bodies.get(url) === e && this.bodies.delete(url),
+        () => this.bodies.get(key) === e && this.bodies.delete(key),
+        () => this.bodies.get(key) === e && this.bodies.delete(key),
       );
     }
     const e = entry;
@@ -174,7 +228,7 @@ export class ImageCache {
         // nobody wants it any more: stop the fetch (a later request starts afresh)
         if (e.users === 0) {
           e.abort.abort(ABORTED);
-          if (this.bodies.get(url) === e) this.bodies.delete(url);
+          if (this.bodies.get(key) === e) this.bodies.delete(key);
         }
         reject(ABORTED);
       };
@@ -193,10 +247,10 @@ export class ImageCache {
     });
   }
 
-  private async readOrFetch(url: string, signal: AbortSignal): Promise<Uint8Array> {
-    const waiting = this.unwritten.get(url);
+  private async readOrFetch(url: string, key: string, signal: AbortSignal): Promise<Uint8Array> {
+    const waiting = this.unwritten.get(key);
     if (waiting) return waiting;
-    const cached = await this.disk.read(url);
+    const cached = await this.disk.read(key);
     if (cached) {
       fromDisk.add(cached);
       return cached;
@@ -207,21 +261,25 @@ export class ImageCache {
       try {
         // a fetch that has started runs to its end even when its cell scrolled away: the body lands
         // in the cache, so scrolling back never asks the camera twice; only waiting ones are dropped
-        const body = await this.limited(() => this.fetchOnce(url), signal);
-        // only a body that decodes is kept
-        (await createImageBitmap(new Blob([body as Uint8Array<ArrayBuffer>]))).close();
-        this.writeLater(url, body);
+        const body = await this.limited(() => this.fetchOnce(url), signal, attempt > 0);
+        // only a body that decodes is kept; the check decodes it small, never at its own size
+        (await decodeCovering(body, CHECK_DECODE_PX, CHECK_DECODE_PX)).close();
+        this.writeLater(key, body);
         return body;
       } catch (e) {
         if (e instanceof Aborted || signal.aborted) throw ABORTED;
+        if (e instanceof Refused) throw e; // the camera would send the same again
         lastError = e;
       }
     }
     throw lastError instanceof Error ? lastError : new Error(String(lastError));
   }
 
-  /** Runs `task` when fewer than MAX_CONCURRENT_FETCHES are running; newest requests first (the cells just scrolled to). */
-  private limited<T>(task: () => Promise<T>, signal: AbortSignal): Promise<T> {
+  /**
+   * Runs `task` when fewer than MAX_CONCURRENT_FETCHES are running; newest requests first (the cells
+   * just scrolled to), a retry after every first attempt (a picture that failed once waits its turn).
+   */
+  private limited<T>(task: () => Promise<T>, signal: AbortSignal, retry = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const slot: Slot = {
         signal,
@@ -236,7 +294,8 @@ export class ImageCache {
         },
       };
       if (this.running < MAX_CONCURRENT_FETCHES) return slot.start();
-      this.waiting.push(slot);
+      if (retry) this.waiting.unshift(slot);
+      else this.waiting.push(slot);
       signal.addEventListener(
         'abort',
         () => {
@@ -260,27 +319,38 @@ export class ImageCache {
 
   private async fetchOnce(url: string): Promise<Uint8Array> {
     this.fetches++;
-    const res = await platform().http.get(url, {
-      connectTimeoutMs: IMAGE_CONNECT_TIMEOUT_MS,
-      headTimeoutMs: IMAGE_HEAD_TIMEOUT_MS,
-      idleTimeoutMs: IMAGE_IDLE_TIMEOUT_MS,
-    });
+    const overall = new AbortController();
+    const timer = setTimeout(() => overall.abort(ABORTED), this.totalTimeoutMs);
+    let res: Awaited<ReturnType<HttpPort['get']>> | undefined;
+    const stop = () => res?.cancel();
+    overall.signal.addEventListener('abort', stop, { once: true });
     try {
+      res = await this.http().get(url, {
+        connectTimeoutMs: IMAGE_CONNECT_TIMEOUT_MS,
+        headTimeoutMs: IMAGE_HEAD_TIMEOUT_MS,
+        idleTimeoutMs: IMAGE_IDLE_TIMEOUT_MS,
+        signal: overall.signal,
+      });
       if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
       const declared = Number(res.headers['content-length']);
       if (Number.isFinite(declared) && declared > MAX_IMAGE_BYTES) throw new Error(`image of ${declared} bytes refused`);
       const out = await collectBytes(res.body, MAX_IMAGE_BYTES);
+      if (overall.signal.aborted) throw new Error('picture took too long');
       if (out.length === 0) throw new Error('empty image');
       return out;
+    } catch (e) {
+      throw overall.signal.aborted ? new Error(`picture not whole after ${this.totalTimeoutMs} ms`) : e;
     } finally {
-      res.cancel();
+      clearTimeout(timer);
+      overall.signal.removeEventListener('abort', stop);
+      res?.cancel();
     }
   }
 
-  private writeLater(url: string, body: Uint8Array): void {
-    const old = this.unwritten.get(url);
+  private writeLater(key: string, body: Uint8Array): void {
+    const old = this.unwritten.get(key);
     if (old) this.unwrittenBytes -= old.length;
-    this.unwritten.set(url, body);
+    this.unwritten.set(key, body);
     this.unwrittenBytes += body.length;
     clearTimeout(this.writeTimer);
     this.writeTimer = undefined;
@@ -292,13 +362,13 @@ export class ImageCache {
   private writeWaiting(): void {
     clearTimeout(this.writeTimer);
     this.writeTimer = undefined;
-    for (const [url, body] of this.unwritten) {
+    for (const [key, body] of this.unwritten) {
       if (this.writingNow.has(body)) continue;
       this.writingNow.add(body);
-      void this.disk.write(url, body).finally(() => {
+      void this.disk.write(key, body).finally(() => {
         this.writingNow.delete(body);
-        if (this.unwritten.get(url) !== body) return; // fetched again meanwhile: that one is written
-        this.unwritten.delete(url);
+        if (this.unwritten.get(key) !== body) return; // fetched again meanwhile: that one is written
+        this.unwritten.delete(key);
         this.unwrittenBytes -= body.length;
       });
     }
@@ -332,8 +402,12 @@ export async function resetImageCacheForTests(): Promise<ImageCache> {
 export interface CachedNetworkImageProps {
   /** May be empty; anything but an http(s) address shows the placeholder only. */
   url: string | undefined | null;
+  /** What the picture is cached under (the URL unless given; see `ImageSource.key`). */
+  cacheKey?: string;
   /** Width the picture is shown at (logical pixels); it is decoded at this times the device-pixel ratio. */
   width: number;
+  /** Height of its box (logical pixels); the width unless given. */
+  height?: number;
   fit?: 'cover';
   placeholder: ReactNode;
   className?: string;
@@ -346,9 +420,14 @@ const isHttp = (url: string | undefined | null): url is string => !!url && url.t
  * The app's remote image: the picture of `url` scaled to cover its box with square corners, the
  * placeholder until it has loaded (and for good if it never does).
  */
-export function CachedNetworkImage({ url, width, placeholder, className, style }: CachedNetworkImageProps) {
-  const pxWidth = Math.max(1, Math.floor(width * (globalThis.devicePixelRatio || 1)));
-  const [bitmap, setBitmap] = useState<ImageBitmap | undefined>(() => (isHttp(url) && width > 0 ? imageCache.peek(url, pxWidth) : undefined));
+export function CachedNetworkImage({ url, cacheKey, width, height = width, placeholder, className, style }: CachedNetworkImageProps) {
+  const dpr = globalThis.devicePixelRatio || 1;
+  const pxWidth = Math.max(1, Math.floor(width * dpr));
+  const pxHeight = Math.max(1, Math.floor(height * dpr));
+  const source = (u: string): ImageSource => ({ url: u, key: cacheKey ?? u });
+  const [bitmap, setBitmap] = useState<ImageBitmap | undefined>(() =>
+    isHttp(url) && width > 0 ? imageCache.peek(source(url), pxWidth, pxHeight) : undefined,
+  );
   const canvas = useRef<HTMLCanvasElement>(null);
 
   useEffect(() => {
@@ -356,21 +435,21 @@ export function CachedNetworkImage({ url, width, placeholder, className, style }
       setBitmap(undefined);
       return;
     }
-    const known = imageCache.peek(url, pxWidth);
+    const known = imageCache.peek(source(url), pxWidth, pxHeight);
     if (known) {
       setBitmap(known);
       return;
     }
     setBitmap(undefined);
     const abort = new AbortController();
-    imageCache.load(url, pxWidth, abort.signal).then(
+    imageCache.load(source(url), pxWidth, abort.signal, pxHeight).then(
       (b) => {
         if (!abort.signal.aborted) setBitmap(b);
       },
       () => undefined, // the placeholder stays
     );
     return () => abort.abort(ABORTED);
-  }, [url, pxWidth, width]);
+  }, [url, cacheKey, pxWidth, pxHeight, width]);
 
   useLayoutEffect(() => {
     const c = canvas.current;

@@ -84,6 +84,27 @@ describe('image disk cache', () => {
     expect(await onDisk(...names.slice(0, -12))).toEqual([]);
   });
 
+  it('keeps one budget for the folder when two caches write to it (two tabs)', async () => {
+    const one = cache(6);
+    const two = cache(6);
+    try {
+      for (let i = 0; i < 10; i++) {
+        await one.write(url(`A${i}`), body('A'));
+        await two.write(url(`B${i}`), body('B'));
+      }
+      await one.settled();
+      await two.settled();
+      await expect.poll(folderBytes).toBeLessThanOrEqual(one.budgetBytes);
+      // each counts the other's entries, so neither trims the folder far below the budget either
+      await expect.poll(async () => (await one.usedBytes()) - (await folderBytes())).toBe(0);
+      expect(await two.usedBytes()).toBe(await folderBytes());
+      expect(await folderBytes()).toBeGreaterThanOrEqual(4 * ENTRY);
+    } finally {
+      one.close();
+      two.close();
+    }
+  });
+
   it('keeps the order of use from one run to the next', async () => {
     const first = cache(3.5);
     for (const n of ['A', 'B', 'C']) await first.write(url(n), body(n));

@@ -68,12 +68,18 @@ export interface ImageDiskCacheOptions {
   folder?: () => Promise<string>;
 }
 
+/** What one cache tells the others on the same folder (another tab, another instance). */
+type CacheNews = { op: 'put'; key: string; size: number } | { op: 'drop'; keys: string[] };
+
 /**
  * Picture bodies on disk by URL, within a byte budget. Entries are written under a temporary name
  * and renamed, so a file with an entry's name is always whole; one that is not (cut by the
  * system, or from an older layout) is dropped when read. The use order lives in memory and is
  * saved beside the entries a little later; trimming runs after the write that went past the
- * budget, never inside a read.
+ * budget, never inside a read. Caches on one folder (two tabs of the app, or two instances) keep
+ * one budget: each tells the others on a BroadcastChannel of the folder's name what it wrote and
+ * removed (HTML Living Standard, "Broadcasting to other browsing contexts"; Node has the same
+ * class), so each counts every entry.
  */
 export class ImageDiskCache {
   readonly budgetBytes: number;
@@ -93,6 +99,9 @@ export class ImageDiskCache {
   /** When the first change not yet saved was made. */
   private unsavedSince = 0;
   private tmpCount = 0;
+  /** Tells this cache's temporary names from another's on the same folder. */
+  private readonly tmpTag = Math.random().toString(36).slice(2, 8);
+  private channel: BroadcastChannel | undefined;
 
   constructor(opts: ImageDiskCacheOptions = {}) {
     this.budgetBytes = opts.budgetBytes ?? DISK_CACHE_BYTES;
@@ -171,7 +180,7 @@ export class ImageDiskCache {
     const dir = await this.dir();
     const key = urlKey(url);
     const data = packEntry(url, body);
-    const tmp = `${dir}/${key}${TMP_MARK}${++this.tmpCount}`;
+    const tmp = `${dir}/${key}${TMP_MARK}${this.tmpTag}${++this.tmpCount}`;
     this.writing.add(key);
     try {
       await files.writeBytes(tmp, data);
@@ -183,24 +192,60 @@ export class ImageDiskCache {
     } finally {
       this.writing.delete(key);
     }
+    this.put(entries, key, data.length);
+    this.tell({ op: 'put', key, size: data.length });
+  }
+
+  /** Counts an entry of `size` as the newest one. */
+  private put(entries: Map<string, number>, key: string, size: number): void {
     const old = entries.get(key);
     if (old !== undefined) {
       entries.delete(key);
       if (old > 0) this.total -= old;
     }
-    entries.set(key, data.length);
-    this.total += data.length;
+    entries.set(key, size);
+    this.total += size;
     this.saveSoon();
     if (this.total > this.budgetBytes) this.trimSoon();
   }
 
-  private forgetKey(entries: Map<string, number>, key: string): void {
+  /** Stops counting an entry (its file is gone or going). */
+  private uncount(entries: Map<string, number>, key: string): boolean {
     const size = entries.get(key);
-    if (size === undefined) return;
+    if (size === undefined) return false;
     entries.delete(key);
     if (size > 0) this.total -= size;
+    return true;
+  }
+
+  private forgetKey(entries: Map<string, number>, key: string): void {
+    if (!this.uncount(entries, key)) return;
     this.saveSoon();
+    this.tell({ op: 'drop', keys: [key] });
     this.track(this.dir().then((dir) => this.files().remove(`${dir}/${key}`)));
+  }
+
+  private tell(news: CacheNews): void {
+    try {
+      this.channel?.postMessage(news);
+    } catch {
+      // a closed channel: this cache is being let go
+    }
+  }
+
+  private hear(entries: Map<string, number>, news: CacheNews): void {
+    if (news.op === 'put' && typeof news.key === 'string' && Number.isSafeInteger(news.size) && news.size > 0) {
+      this.put(entries, news.key, news.size);
+    } else if (news.op === 'drop' && Array.isArray(news.keys)) {
+      for (const k of news.keys) if (typeof k === 'string') this.uncount(entries, k);
+      this.saveSoon();
+    }
+  }
+
+  /** Stops hearing the other caches of the folder (tests; the app's cache lives as long as the page). */
+  close(): void {
+    this.channel?.close();
+    this.channel = undefined;
   }
 
   /**
@@ -218,6 +263,11 @@ export class ImageDiskCache {
     let names: string[];
     try {
       dir = await this.dir();
+    } catch {
+      return entries;
+    }
+    this.listen(dir, entries);
+    try {
       names = await files.list(dir);
     } catch {
       return entries; // no folder yet
@@ -253,6 +303,17 @@ export class ImageDiskCache {
       this.track(this.tidy(dir, leftovers, entries));
     }
     return entries;
+  }
+
+  private listen(dir: string, entries: Map<string, number>): void {
+    if (typeof BroadcastChannel === 'undefined') return;
+    const channel = new BroadcastChannel(`image-disk-cache:${dir}`);
+    channel.onmessage = (e: MessageEvent) => {
+      if (e.data && typeof e.data === 'object') this.hear(entries, e.data as CacheNews);
+    };
+    // Node keeps its event loop alive for an open channel; a cache must not (Node, "BroadcastChannel: unref")
+    (channel as { unref?: () => void }).unref?.();
+    this.channel = channel;
   }
 
   private async tidy(dir: string, leftovers: string[], entries: Map<string, number>): Promise<void> {
@@ -294,14 +355,17 @@ export class ImageDiskCache {
     const files = this.files();
     const dir = await this.dir();
     const goal = this.budgetBytes * DISK_CACHE_TRIM_TO;
+    const gone: string[] = [];
     for (const [k, size] of entries) {
       if (this.total <= goal) break;
       if (this.writing.has(k)) continue;
       if (size < 0) continue; // its size is being looked up; the next trim sees it
       entries.delete(k);
       this.total -= size;
-      await files.remove(`${dir}/${k}`).catch(() => undefined);
+      gone.push(k);
     }
+    if (gone.length > 0) this.tell({ op: 'drop', keys: gone });
+    for (const k of gone) await files.remove(`${dir}/${k}`).catch(() => undefined);
     this.saveSoon();
   }
 
@@ -322,7 +386,7 @@ export class ImageDiskCache {
     const files = this.files();
     const dir = await this.dir();
     const text = JSON.stringify([...entries].filter(([, s]) => s > 0));
-    const tmp = `${dir}/${INDEX_NAME}${TMP_MARK}${++this.tmpCount}`;
+    const tmp = `${dir}/${INDEX_NAME}${TMP_MARK}${this.tmpTag}${++this.tmpCount}`;
     try {
       await files.writeBytes(tmp, utf8.encode(text));
       await files.rename(tmp, `${dir}/${INDEX_NAME}`);

@@ -142,7 +142,7 @@ export function ScanPage() {
       {empty ? (
         <div className="scan-empty" data-testid="scan-searching">
           <div className="scan-title">{tr('正在搜索智能设备', 'Searching bluetooth devices')}</div>
-          <div className="scan-subtitle">{tr('请开启设备,将手机紧贴设备进行连接', 'Turn on the device and approach the phone')}</div>
+          <div className="scan-subtitle">{tr('请开启设备，将手机紧贴设备进行连接', 'Turn on the device and approach the phone')}</div>
           <div className="scan-ring-box">
             {state._rotating && <div className="scan-ring" data-testid="scan-ring" />}
             <div className="scan-ring-icon">

@@ -139,10 +139,10 @@ describe('shutter', () => {
   });
 
   it.each([
-    ['taken', 'body', PHOTO_OK_REPLY, ['sound/photo_sound.wav'], false],
-    ['refused for lack of space', 'camera-status', undefined, [], true],
-    ['unanswered', 'refuse', undefined, [], false],
-  ] as const)('a photo %s', async (_name, kind, body, expectedSounds, storageToast) => {
+    ['taken', 'body', PHOTO_OK_REPLY, ['sound/photo_sound.wav'], false, true],
+    ['refused for lack of space', 'camera-status', undefined, [], true, false],
+    ['unanswered', 'refuse', undefined, [], false, false],
+  ] as const)('a photo %s', async (_name, kind, body, expectedSounds, storageToast, flash) => {
     await renderPage(MODE.PHOTO);
     await expect.element(page.getByTestId('shutter')).toHaveAttribute('data-asset', 'assets/image/ic_take_photo.png');
     let overlayDuringCommand = false;
@@ -159,6 +159,10 @@ describe('shutter', () => {
     expect(overlayDuringCommand).toBe(true);
     expect(sounds()).toEqual(expectedSounds);
     expect(toastShown('Insufficient storage space')).toBe(storageToast);
+    // a photo taken flashes over the live picture
+    const flashEl = q('shutter-flash');
+    expect(flashEl !== null).toBe(flash);
+    if (flashEl) expect(flashEl.closest('.camera-live-box')!.querySelector('.live-view-preview')).not.toBeNull();
   });
 
   it('in movie mode: a start the camera refuses gives the storage toast, an unanswered one nothing', async () => {
@@ -181,8 +185,13 @@ describe('shutter', () => {
   it('while recording it stays active and stops the recording, with the video sound', async () => {
     CameraManager.recordingNotifier.value = true;
     await renderPage(MODE.MOVIE);
+    // it looks like a stop button while the recording runs
+    await expect.element(page.getByTestId('shutter-stop-face')).toBeVisible();
+    expect(q('shutter')!.dataset.recording).toBe('true');
     await page.getByTestId('shutter').click();
     await until(() => !CameraManager.isRecording, 'stopped');
+    await expect.element(page.getByTestId('shutter')).toHaveAttribute('data-asset', 'assets/image/ic_record_start.png');
+    expect(q('shutter-stop-face')).toBeNull();
     expect(sent(2001)).toEqual([expect.stringContaining('cmd=2001&par=0')]);
     await until(() => sounds().length === 1, 'sound');
     expect(sounds()).toEqual(['sound/video_sound.wav']);

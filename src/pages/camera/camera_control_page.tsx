@@ -14,7 +14,7 @@ import { LIVE_ASPECT_RATIO } from './view/movie_live_view.tsx';
 import { ModeButton } from './view/mode_button.tsx';
 import { PowerOffView } from './view/poweroff_view.tsx';
 import { RecordTimeView } from './view/recordtime_view.tsx';
-import { ShutterButton } from './view/shutter_button.tsx';
+import { ShutterButton, ShutterFlash } from './view/shutter_button.tsx';
 import './camera_control_page.css';
 
 /** Screens at least this high get the taller clock strip. */
@@ -95,7 +95,10 @@ export function CameraControlPage() {
           <IonSpinner name="crescent" style={{ color: '#ffffff' }} />
         </div>
       ) : (
-        <LiveViewPreview key={previewKey} isFullScreen={false} />
+        <div className="camera-live-box">
+          <LiveViewPreview key={previewKey} isFullScreen={false} />
+          <ShutterFlash />
+        </div>
       )}
       <div className="camera-controls">
         <div className="camera-mode-row">

@@ -33,7 +33,7 @@ const qa = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
 const slot = (tab: 0 | 1) => (tab === 0 ? '[data-testid=gallery-movies]' : '[data-testid=gallery-photos]');
 /** Cells of a tab, in the order shown: their card paths. */
 const cells = (tab: 0 | 1) => qa(`${slot(tab)} [data-testid=gallery-item]`).map((c) => c.dataset.fpath!);
-const headers = (tab: 0 | 1) => qa(`${slot(tab)} .grouped-grid-header`).map((h) => h.textContent);
+const headers = (tab: 0 | 1) => qa(`${slot(tab)} .grouped-grid-header`).map((h) => (h.querySelector('.grouped-grid-day') ?? h).textContent);
 const cellOf = (f: SimCardFile) => q(`[data-testid=gallery-item][data-fpath="${CSS.escape(fpathOf(f.name))}"]`);
 const loaded = () => q('[data-testid=gallery-movies]') !== null;
 const alerts = () => qa('ion-alert.connect-break-dialog');
@@ -202,7 +202,7 @@ describe('camera gallery: badges, download, delete', () => {
     await tapCell(V1);
     await rig.control('fault', { kind: 'camera-status', status: -1, cmd: 4003, persistent: false });
     q('[data-testid=dd-delete]')!.click();
-    await expect.element(page.getByText('Confirm Delete File？')).toBeVisible();
+    await expect.element(page.getByText('Confirm Delete File?')).toBeVisible();
     await page.getByText('OK').click();
     await until(() => q('[data-testid=gallery-edit-title]') === null, 'edit mode left', 8000);
     expect(cells(0)).toEqual([fpathOf(V2.name)]);

@@ -3,7 +3,7 @@ import { close, createOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { MODE } from '../../camera_kit/enum.ts';
 import type { FileInfo } from '../../camera_kit/model/file_info.ts';
-import { GalleryProvider, type Gallery } from '../../database/gallery_db_provider.ts';
+import { AlbumIndex, GalleryProvider, type Gallery } from '../../database/gallery_db_provider.ts';
 import { CameraManager } from '../../global/device_center.ts';
 import { useStateLoading } from '../../global/loading_view.tsx';
 import { useBuildContext, type BuildContext } from '../../global/navigator.tsx';
@@ -81,10 +81,12 @@ export function CameraGalleryPage() {
   useConnectListen();
 
   const filterFiles = useCallback(() => {
-    const served = new Set(s.galleries.map((g) => g.serverPath));
+    // by the card file's identity: a same-named file in another folder, or a new photo at an
+    // old path, is not the one downloaded
+    const album = new AlbumIndex(s.galleries);
     for (const f of s.files) {
       f.isSelected = false;
-      f.isDownloaded = served.has(f.downloadUrl);
+      f.isDownloaded = album.find(f) !== undefined;
     }
     s.photoGroups = groupByDate(s.files.filter((f) => f.isPhoto));
     s.movieGroups = groupByDate(s.files.filter((f) => f.isMovie));
@@ -155,10 +157,24 @@ export function CameraGalleryPage() {
     filterFiles();
   };
 
+  /** Downloads `files` in the usual dialog, then shows the marks anew. */
+  const downloadFiles = async (files: FileInfo[]) => {
+    if (files.length === 0) return;
+    await showDownloadingDialog(context, files);
+    if (!mounted()) return;
+    setEditMode(false);
+    filterFiles();
+  };
+  // new: on the card, not in the album (by the file's identity), newest first
+  const newFiles = (of?: readonly FileInfo[]) => (of ?? s.files).filter((f) => !f.isDownloaded && (f.isPhoto || f.isMovie));
+  const dayNew = useRef<(day: string, movies: boolean) => void>(() => undefined);
+  dayNew.current = (day, movies) => void downloadFiles(newFiles((movies ? s.movieGroups : s.photoGroups).get(day) ?? []));
+  const onDayNew = useCallback((day: string, movies: boolean) => dayNew.current(day, movies), []);
+
   const onDelete = () => {
     const selected = selectedOfTab();
     if (selected.length === 0) return;
-    void showYesOrNoDialog(context, tr('确定删除文件？', 'Confirm Delete File？'), () => void deleteFiles(selected));
+    void showYesOrNoDialog(context, tr('确定删除文件？', 'Confirm Delete File?'), () => void deleteFiles(selected));
   };
 
   const cellTap = useRef<(f: FileInfo) => void>(() => undefined);
@@ -200,6 +216,7 @@ export function CameraGalleryPage() {
   else if (viewState === ViewState.SUCCESS) {
     body = (
       <div className="gallery-column">
+        {!editMode && <CardBar newCount={newFiles().length} onDownloadNew={() => void downloadFiles(newFiles())} />}
         <GridArea>
           {(cellWidth) => (
             <>
@@ -212,7 +229,7 @@ export function CameraGalleryPage() {
                   aria-hidden={i === tabIndex ? undefined : true}
                   inert={i === tabIndex ? undefined : true}
                 >
-                  {buildGridView(groups, i === 0, editMode, cellWidth, onCellTap)}
+                  {buildGridView(groups, i === 0, editMode, cellWidth, onCellTap, onDayNew)}
                 </div>
               ))}
             </>
@@ -242,7 +259,29 @@ function GridArea({ children }: { children: (cellWidth: number) => ReactNode }) 
   );
 }
 
-function buildGridView(groups: FileGroups, movies: boolean, editing: boolean, cellWidth: number, onTap: (f: FileInfo) => void): ReactNode {
+/** What is new on the card, and the one tap that downloads all of it. */
+function CardBar({ newCount, onDownloadNew }: { newCount: number; onDownloadNew: () => void }) {
+  if (newCount === 0) return null;
+  return (
+    <div className="gallery-card-bar" data-testid="gallery-card-bar">
+      <span className="gallery-card-bar-text" data-testid="gallery-new-count">
+        {tr(`卡上有 ${newCount} 个新文件`, newCount === 1 ? '1 new file on the card' : `${newCount} new files on the card`)}
+      </span>
+      <button type="button" className="primary" data-testid="gallery-download-new" onClick={onDownloadNew}>
+        {tr('全部下载', 'Download all')}
+      </button>
+    </div>
+  );
+}
+
+function buildGridView(
+  groups: FileGroups,
+  movies: boolean,
+  editing: boolean,
+  cellWidth: number,
+  onTap: (f: FileInfo) => void,
+  onDayNew: (day: string, movies: boolean) => void,
+): ReactNode {
   if (groups.size === 0) {
     return (
       <div className="gallery-center" data-testid="gallery-empty">
@@ -253,6 +292,16 @@ function buildGridView(groups: FileGroups, movies: boolean, editing: boolean, ce
   return (
     <GroupedGrid
       groups={groups}
+      renderHeaderExtra={(day) => {
+        if (editing) return null;
+        const n = (groups.get(day) ?? []).filter((f) => !f.isDownloaded).length;
+        if (n === 0) return null;
+        return (
+          <button type="button" className="gallery-day-new" data-testid="gallery-day-new" onClick={() => onDayNew(day, movies)}>
+            {tr(`下载 ${n} 个新文件`, n === 1 ? 'Get 1 new' : `Get ${n} new`)}
+          </button>
+        );
+      }}
       cellKey={(f) => f.fpath}
       renderCell={(f) => (
         <GalleryCell fileInfo={f} editing={editing} width={cellWidth} onTap={onTap} selected={f.isSelected} downloaded={f.isDownloaded} />
@@ -275,7 +324,7 @@ interface GalleryCellProps {
 const GalleryCell = memo(function GalleryCell({ fileInfo, editing, width, onTap }: GalleryCellProps) {
   return (
     <div className="gallery-cell-tap" onClick={() => onTap(fileInfo)}>
-      <CameraGalleryItemView fileInfo={fileInfo} editing={editing} width={width} />
+      <CameraGalleryItemView fileInfo={fileInfo} editing={editing} width={width} markNew />
     </div>
   );
 });
@@ -292,7 +341,7 @@ function FailView({ onRetry }: { onRetry: () => void }) {
   return (
     <div className="gallery-center">
       <button type="button" className="gallery-fail" data-testid="gallery-fail" onClick={onRetry}>
-        <StText text={tr('加载失败,请重试!', 'Loading failed, please try again!')} color="#ffffff" fontSize={16} />
+        <StText text={tr('加载失败，请重试！', 'Loading failed, please try again!')} color="#ffffff" fontSize={16} />
       </button>
     </div>
   );

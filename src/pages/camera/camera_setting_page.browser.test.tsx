@@ -23,7 +23,8 @@ import { installPlatform } from '../../platform/index.ts';
 import { gateCameraOnWifi } from '../../platform/web/camera_wifi_gate.ts';
 import type { WebConnectivity } from '../../platform/web/connectivity.ts';
 import { resetForTests as resetConnectBreak, showConnectBreakDialog } from '../common/connect_break_dialog.tsx';
-import { filterWifiInput } from './camera_setting_page.tsx';
+import { SpUtil } from '../../global/sp_util.ts';
+import { checkWifiEntry, WIFI_NAME_KEY } from './wifi_dialog.tsx';
 
 let sim: SimPlatform;
 /** A simulated camera of this file's own: its settings, WiFi name and card change here. */
@@ -55,6 +56,9 @@ afterEach(async () => {
   // the next test starts from the camera's defaults
   await simControl('faults/clear', {});
   await fetch(`http://${sim.platform.camera.host}:${sim.platform.camera.httpPort}/?custom=1&cmd=3011`);
+  // no WiFi name remembered from one test to the next
+  await SpUtil.getInstance();
+  await SpUtil.putObjectList(WIFI_NAME_KEY, []);
 });
 
 const names = (routes: Route[]) => routes.map((r) => r.settings.name ?? null);
@@ -294,9 +298,9 @@ describe('action rows', () => {
       toast: 'Gyroscope calibration successful',
     },
     { cmd: 8010, question: undefined, fault: -1, toast: 'Gyroscope calibration failed' },
-    { cmd: 3010, question: 'Confirm formatting camera memory card？', fault: undefined, toast: 'Successfully formatted camera memory card' },
+    { cmd: 3010, question: 'Confirm formatting camera memory card?', fault: undefined, toast: 'Successfully formatted camera memory card' },
     { cmd: 3010, question: undefined, fault: -1, toast: undefined },
-    { cmd: 3011, question: 'Confirm Restore Default Settings？', fault: undefined, toast: 'Successfully restored default settings' },
+    { cmd: 3011, question: 'Confirm Restore Default Settings?', fault: undefined, toast: 'Successfully restored default settings' },
     { cmd: 3011, question: undefined, fault: -1, toast: undefined },
   ])('$cmd (fault $fault) toasts $toast', async ({ cmd, question, fault, toast }) => {
     await openSettings();
@@ -321,7 +325,7 @@ describe('action rows', () => {
   it("draws the WiFi dialog's OK with the same weight as the yes-or-no dialog's", async () => {
     await openSettings();
     await row(3010).click();
-    await expect.element(page.getByText('Confirm formatting camera memory card？', { exact: true })).toBeVisible();
+    await expect.element(page.getByText('Confirm formatting camera memory card?', { exact: true })).toBeVisible();
     const yesNoWeight = getComputedStyle(okButton().element()).fontWeight;
     await page.getByRole('button', { name: 'Cancel', exact: true }).click();
     await until(() => document.querySelector('ion-alert') === null, 'dialog closed');
@@ -354,11 +358,15 @@ describe('action rows', () => {
 describe('WiFi dialog', () => {
   const ssid = () => page.getByTestId('wifi-ssid');
   const password = () => page.getByTestId('wifi-password');
+  const ssidInput = () => document.querySelector<HTMLInputElement>('[data-testid=wifi-ssid]')!;
+  const passwordInput = () => document.querySelector<HTMLInputElement>('[data-testid=wifi-password]')!;
+  const hint = (field: 'name' | 'password') => document.querySelector(`[data-testid=wifi-${field}-hint]`)!;
   const ok = () => page.getByRole('button', { name: 'OK', exact: true });
   /** Opens the dialog, types both fields and taps OK. */
   async function enterWifi(name: string, pass: string) {
     await row(3003).click();
     await ssid().click();
+    await userEvent.clear(ssid());
     await userEvent.keyboard(name);
     await password().click();
     await userEvent.keyboard(pass);
@@ -366,56 +374,102 @@ describe('WiFi dialog', () => {
   }
 
   it.each([
-    ['a-b c_d!', 32, 'abcd'],
-    ['Cam2024', 32, 'Cam2024'],
-    ['中文ab', 32, 'ab'],
-    ['x'.repeat(40), 32, 'x'.repeat(32)],
-    ['p'.repeat(30), 26, 'p'.repeat(26)],
-  ])('the filter makes %j into the accepted text', (typed, max, kept) => {
-    expect(filterWifiInput(typed, max)).toBe(kept);
+    { value: '', insert: '头盔 Cam-1', max: 32, error: { kind: 'chars', chars: ['头', '盔', ' ', '-'] } },
+    { value: 'abc', insert: 'p@ss!@', max: 26, error: { kind: 'chars', chars: ['@', '!'] } },
+    { value: 'x'.repeat(30), insert: 'yyy', max: 32, error: { kind: 'too-long', max: 32 } },
+    // the selection is replaced, so the same insert fits
+    { value: 'x'.repeat(30), insert: 'yyy', max: 32, start: 0, end: 5, error: undefined },
+    { value: 'Cam', insert: '2024', max: 32, error: undefined },
+  ])('an entry of $insert into $value.length characters (max $max): $error.kind', ({ value, insert, max, start, end, error }) => {
+    expect(checkWifiEntry(value, start ?? value.length, end ?? value.length, insert, max)).toEqual(error);
   });
 
-  it('drops typed spaces and hyphens, limits lengths, refuses an empty name or a short password, and keeps what was typed', async () => {
+  it('shows the rule and the limits beside the fields, the placeholders and the hidden password', async () => {
     await openSettings();
     await row(3003).click();
     await expect.element(page.getByTestId('wifi-dialog')).toBeVisible();
     expect(document.querySelector('#wifi-dialog-title')!.textContent).toBe('WIFI Setting');
-    expect(document.querySelector<HTMLInputElement>('[data-testid=wifi-ssid]')!.placeholder).toBe('WIFI SSID');
-    expect(document.querySelector<HTMLInputElement>('[data-testid=wifi-password]')!.placeholder).toBe('Enter new password');
-    expect(document.querySelector<HTMLInputElement>('[data-testid=wifi-password]')!.type).toBe('password');
-    const input = document.querySelector<HTMLInputElement>('[data-testid=wifi-ssid]')!;
-    expect(getComputedStyle(input)).toMatchObject({ color: 'rgb(255, 255, 255)', fontSize: '13px' });
+    expect(ssidInput().placeholder).toBe('WIFI SSID');
+    expect(passwordInput().placeholder).toBe('Enter new password');
+    expect(passwordInput().type).toBe('password');
+    expect(getComputedStyle(ssidInput())).toMatchObject({ color: 'rgb(255, 255, 255)', fontSize: '13px' });
+    expect(hint('name').textContent).toBe('1–32 characters: letters A–Z, a–z and digits 0–9');
+    expect(hint('password').textContent).toBe('8–26 characters: letters A–Z, a–z and digits 0–9');
+    // no limit of the browser's own cuts a paste short without a word
+    expect(ssidInput().maxLength).toBe(-1);
+    expect(passwordInput().maxLength).toBe(-1);
     // the back action does not close it
     await pressBack();
     await expect.element(page.getByTestId('wifi-dialog')).toBeVisible();
+    // the password can be shown and hidden again
+    await page.getByRole('button', { name: 'Show password' }).click();
+    expect(passwordInput().type).toBe('text');
+    await page.getByRole('button', { name: 'Hide password' }).click();
+    expect(passwordInput().type).toBe('password');
+  });
 
-    await ssid().click();
-    await userEvent.keyboard('My Cam-1');
-    expect(input.value).toBe('MyCam1');
-    await userEvent.keyboard('x'.repeat(40));
-    expect(input.value).toHaveLength(32);
-    await userEvent.clear(ssid());
+  it('refuses an entry with other characters or past the limit, whole, and says so at that field', async () => {
+    await openSettings();
+    await row(3003).click();
+    await expect.element(page.getByTestId('wifi-dialog')).toBeVisible();
+    // a paste (one insertion) holding characters the camera does not take leaves the field as it was
+    await userEvent.fill(ssid(), '头盔 Cam-1');
+    expect(ssidInput().value).toBe('');
+    expect(hint('name').textContent).toBe('“头”, “盔”, space, “-” cannot be used: the name can only hold letters and digits');
+    expect(hint('name').getAttribute('role')).toBe('alert');
+    // typed key by key: each refused key is named, the others go in, the field shows what it holds
     await password().click();
-    await userEvent.keyboard('12 34');
-    expect(document.querySelector<HTMLInputElement>('[data-testid=wifi-password]')!.value).toBe('1234');
+    await userEvent.keyboard('p@ssw0rd!23');
+    expect(passwordInput().value).toBe('pssw0rd23');
+    // the password's characters are not echoed
+    expect(hint('password').textContent).toBe('The password can only hold letters and digits; that entry was not added');
+    // past the limit: refused whole, not cut
+    await userEvent.fill(ssid(), 'x'.repeat(40));
+    expect(ssidInput().value).toBe('');
+    expect(hint('name').textContent).toBe('The name holds at most 32 characters; that entry was not added');
+    await userEvent.fill(ssid(), 'x'.repeat(32));
+    expect(ssidInput().value).toBe('x'.repeat(32));
+    await userEvent.keyboard('y');
+    expect(ssidInput().value).toBe('x'.repeat(32));
+    expect(page.getByTestId('wifi-name-count').element().textContent).toBe('32/32');
+    // an edit the browser does not announce as cancellable (an input method's, autofill) is undone
+    await userEvent.fill(ssid(), 'Cam');
+    const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    set.call(ssidInput(), 'Cam-1');
+    ssidInput().dispatchEvent(new Event('input', { bubbles: true }));
+    await until(() => ssidInput().value === 'Cam', 'edit undone');
+    expect(hint('name').textContent).toBe('“-” cannot be used: the name can only hold letters and digits');
+    expect(toasts()).toEqual([]);
+  });
+
+  it('OK names the wrong field at the field itself, no toast over the dialog; Cancel keeps what was typed', async () => {
+    await openSettings();
+    await row(3003).click();
+    await expect.element(page.getByTestId('wifi-dialog')).toBeVisible();
+    await password().click();
+    await userEvent.keyboard('1234');
     // empty name, whatever the password
     await ok().click();
-    await until(() => toasts().includes('Input error'), 'input error');
+    await expect.poll(() => hint('name').textContent).toBe('Input error: enter the WIFI name');
+    expect(document.activeElement).toBe(ssidInput());
     await ssid().click();
     await userEvent.keyboard('Rider');
+    expect(hint('name').textContent).toBe('1–32 characters: letters A–Z, a–z and digits 0–9');
     await ok().click();
-    await until(() => toasts().includes('Enter at least 8 digit password'), 'short password');
+    await expect.poll(() => hint('password').textContent).toBe('Enter a password of at least 8 characters');
+    expect(document.activeElement).toBe(passwordInput());
+    await sleep(100);
+    expect(toasts()).toEqual([]);
     await expect.element(page.getByTestId('wifi-dialog')).toBeVisible();
-    // Cancel closes it; what was typed is there on the next opening
     await page.getByRole('button', { name: 'Cancel', exact: true }).click();
     await until(() => document.querySelector('[data-testid=wifi-dialog]') === null, 'closed');
     await row(3003).click();
     await expect.element(page.getByTestId('wifi-dialog')).toBeVisible();
-    expect(document.querySelector<HTMLInputElement>('[data-testid=wifi-ssid]')!.value).toBe('Rider');
-    expect(document.querySelector<HTMLInputElement>('[data-testid=wifi-password]')!.value).toBe('1234');
+    expect(ssidInput().value).toBe('Rider');
+    expect(passwordInput().value).toBe('1234');
   });
 
-  it('an accepted name and password reach the camera, the password never printed', async () => {
+  it('an accepted name and password reach the camera as typed, the password never printed; the name is there next time', async () => {
     setPrintHook(null);
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const prints = capturePrints();
@@ -423,10 +477,18 @@ describe('WiFi dialog', () => {
     await enterWifi('RiderCam', 'Secret12345');
     await until(() => toasts().includes('WIFI set successfully'), 'WiFi set');
     prints.stop();
-    expect((await simControl('state')).ssid).toBe('RiderCam');
+    const state = await simControl('state');
+    expect(state.ssid).toBe('RiderCam');
     expect(prints.lines.some((l) => l.includes('cmd=3004'))).toBe(true);
     expect(prints.lines.filter((l) => l.includes('Secret12345'))).toEqual([]);
     expect(log.mock.calls.flat().filter((l) => String(l).includes('Secret12345'))).toEqual([]);
+    // a settings page opened afresh fills in the name the camera now has, not the password
+    await page.getByRole('button', { name: 'back' }).click();
+    await until(() => document.querySelector('[data-testid=camera-setting-page]') === null, 'settings closed');
+    await openSettings({ connect: false });
+    await row(3003).click();
+    await expect.poll(() => ssidInput().value).toBe('RiderCam');
+    expect(passwordInput().value).toBe('');
   });
 
   it('a refused name gives no message', async () => {

@@ -2,11 +2,11 @@ import '../../theme/camera_setting_page.css';
 import { IonIcon } from '@ionic/react';
 import { IonToggle } from '../../widgets/ionic_controls.ts';
 import { checkmark, chevronForward } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState, type ChangeEvent } from 'react';
+import { useEffect, useReducer, useRef } from 'react';
 import { AppColor } from '../../global/app_color.ts';
 import { CameraManager } from '../../global/device_center.ts';
 import { useStateLoading, type StateLoadingExt } from '../../global/loading_view.tsx';
-import { DialogRoute, useBuildContext, type BuildContext } from '../../global/navigator.tsx';
+import { useBuildContext, type BuildContext } from '../../global/navigator.tsx';
 import { showToast } from '../../global/toast.ts';
 import { tr } from '../../localizations/s.ts';
 import { AppPage } from '../../widgets/app_page.tsx';
@@ -14,6 +14,7 @@ import { useMounted } from '../../widgets/use_mounted.ts';
 import { showYesOrNoDialog } from '../common/action_dialog.tsx';
 import { showSingleBottomSheet } from '../common/bottom_sheet_widget.tsx';
 import { useConnectListen } from '../common/connect_break_dialog.tsx';
+import { rememberWifiName, showWifiDialog } from './wifi_dialog.tsx';
 
 /** Camera commands of the rows. */
 export const SettingCmd = {
@@ -63,19 +64,6 @@ export class _Settings {
     this.title = title;
     this.items = items;
   }
-}
-
-/** What the WiFi fields accept: any other typed character is dropped. */
-const WIFI_CHAR = /[0-9a-zA-Z]/;
-export const WIFI_SSID_MAX = 32;
-export const WIFI_PASSWORD_MAX = 26;
-export const WIFI_PASSWORD_MIN = 8;
-
-/** `text` with every character outside [0-9a-zA-Z] dropped, cut to `max`. */
-export function filterWifiInput(text: string, max: number): string {
-  let out = '';
-  for (const ch of text) if (WIFI_CHAR.test(ch)) out += ch;
-  return out.slice(0, max);
 }
 
 /** A setting value as a position: decimal digits (an optional sign), else undefined. */
@@ -130,7 +118,7 @@ const ACTIONS: Record<number, DialogAction> = {
   [SettingCmd.GYRO_CALIBRATION]: {
     question: () =>
       tr(
-        '请将机器水平放置并且保持稳定,按确定开始校正',
+        '请将机器水平放置并且保持稳定，按确定开始校正',
         'Please place the machine horizontally and maintain stability, and press OK to begin calibration',
       ),
     run: async () => (await CameraManager.sendCmd(SettingCmd.GYRO_CALIBRATION)).status === 0,
@@ -138,12 +126,12 @@ const ACTIONS: Record<number, DialogAction> = {
     failure: () => tr('陀螺仪校正失败', 'Gyroscope calibration failed'),
   },
   [SettingCmd.FORMAT]: {
-    question: () => tr('确认格式化相机内存卡？', 'Confirm formatting camera memory card？'),
+    question: () => tr('确认格式化相机内存卡？', 'Confirm formatting camera memory card?'),
     run: async () => (await CameraManager.format()).status === 0,
     success: () => tr('格式化相机内存卡成功', 'Successfully formatted camera memory card'),
   },
   [SettingCmd.RESET]: {
-    question: () => tr('确定恢复默认设置？', 'Confirm Restore Default Settings？'),
+    question: () => tr('确定恢复默认设置？', 'Confirm Restore Default Settings?'),
     run: () => CameraManager.resetAllSettingValue(),
     success: () => tr('恢复默认设置成功', 'Successfully restored default settings'),
   },
@@ -304,100 +292,13 @@ class _CameraSettingPageState {
   onWifiSettingItemClick(): void {
     void showWifiDialog(this.context, this).then(async (accepted) => {
       if (!accepted) return;
-      const ok = await this.underOverlay(() => CameraManager.setWifiSSIDAndPassword(this.wifiName, this.wifiPassword));
-      if (ok) showToast(tr('WIFI设置成功', 'WIFI set successfully'));
+      const name = this.wifiName;
+      const ok = await this.underOverlay(() => CameraManager.setWifiSSIDAndPassword(name, this.wifiPassword));
+      if (!ok) return;
+      void rememberWifiName(name);
+      showToast(tr('WIFI设置成功', 'WIFI set successfully'));
     });
   }
-}
-
-/**
- * The WiFi name and password dialog: a modal alert that refuses the back action. It is drawn
- * here in the alert's style rather than as an Ionic alert with inputs: that alert stores each
- * typed value itself before calling an input handler of ours (ion-alert's renderInput in
- * @ionic/core 9.0.4), so a dropped character would come back on its next render and in the
- * values it hands to OK. OK with an
- * empty name or a short password keeps it open with a toast. Completes with true on acceptance.
- * What is typed stays with the page for the next opening.
- */
-function showWifiDialog(context: BuildContext, keep: { wifiName: string; wifiPassword: string }): Promise<boolean | undefined> {
-  const nav = context.navigator;
-  const route: DialogRoute<boolean> = new DialogRoute<boolean>({
-    barrierColor: 'rgba(0, 0, 0, 0.32)',
-    barrierDismissible: false,
-    backDismissible: false,
-    builder: () => <WifiDialog keep={keep} close={(accepted) => void nav.closeRoute(route, accepted)} />,
-  });
-  return nav.push(route);
-}
-
-function WifiDialog({ keep, close }: { keep: { wifiName: string; wifiPassword: string }; close: (accepted: boolean) => void }) {
-  const [name, setName] = useState(keep.wifiName);
-  const [password, setPassword] = useState(keep.wifiPassword);
-  const onField = (max: number, set: (v: string) => void, store: (v: string) => void) => (e: ChangeEvent<HTMLInputElement>) => {
-    const el = e.currentTarget;
-    const raw = el.value;
-    const caret = el.selectionStart ?? raw.length;
-    const text = filterWifiInput(raw, max);
-    set(text);
-    store(text);
-    if (text !== raw) {
-      // keep the caret where the dropped characters were
-      const at = filterWifiInput(raw.slice(0, caret), max).length;
-      el.value = text;
-      el.setSelectionRange(at, at);
-    }
-  };
-  const onOk = () => {
-    if (name.trim() === '') {
-      showToast(tr('输入错误', 'Input error'));
-      return;
-    }
-    if (password.trim().length < WIFI_PASSWORD_MIN) {
-      showToast(tr('至少输入8位数密码', 'Enter at least 8 digit password'));
-      return;
-    }
-    close(true);
-  };
-  return (
-    <div className="wifi-dialog-center">
-      <div className="wifi-dialog" role="alertdialog" aria-modal="true" aria-labelledby="wifi-dialog-title" data-testid="wifi-dialog">
-        <div className="wifi-dialog-title" id="wifi-dialog-title">
-          {tr('WIFI设置', 'WIFI Setting')}
-        </div>
-        <input
-          className="wifi-dialog-input"
-          data-testid="wifi-ssid"
-          type="text"
-          autoComplete="off"
-          autoCapitalize="off"
-          autoCorrect="off"
-          spellCheck={false}
-          maxLength={WIFI_SSID_MAX}
-          placeholder={tr('请输入名称', 'WIFI SSID')}
-          value={name}
-          onChange={onField(WIFI_SSID_MAX, setName, (v) => (keep.wifiName = v))}
-        />
-        <input
-          className="wifi-dialog-input"
-          data-testid="wifi-password"
-          type="password"
-          autoComplete="new-password"
-          maxLength={WIFI_PASSWORD_MAX}
-          placeholder={tr('请输入密码', 'Enter new password')}
-          value={password}
-          onChange={onField(WIFI_PASSWORD_MAX, setPassword, (v) => (keep.wifiPassword = v))}
-        />
-        <div className="wifi-dialog-actions">
-          <button type="button" className="wifi-dialog-cancel" onClick={() => close(false)}>
-            {tr('取消', 'Cancel')}
-          </button>
-          <button type="button" className="wifi-dialog-ok" onClick={onOk}>
-            {tr('确定', 'OK')}
-          </button>
-        </div>
-      </div>
-    </div>
-  );
 }
 
 /** The camera settings: three groups of rows showing the camera's values, each row changing one. */

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { CameraManager } from '../../global/device_center.ts';
+import { ValueNotifier } from '../../global/notifier.ts';
 import { pushAlertRoute, useBuildContext, type BuildContext, type Route } from '../../global/navigator.tsx';
 import { CONNECT_BREAK_ROUTE_NAME } from '../../global/router.tsx';
 import { tr } from '../../localizations/s.ts';
@@ -72,6 +73,23 @@ export function closeConnectBreakDialog(context: BuildContext): void {
   if (route?.isActive) (route.navigator ?? context.navigator).closeRoute(route);
 }
 
+/** How many screens are telling the user about the lost camera themselves (the downloading dialog). */
+const _holds = new ValueNotifier(0);
+
+/**
+ * Keeps the dialog down while a screen tells the lost camera's story itself, so two dialogs do
+ * not tell two stories; once released, a camera that is still gone raises it. Returns the release.
+ */
+export function holdConnectBreakDialog(): () => void {
+  _holds.value += 1;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    _holds.value -= 1;
+  };
+}
+
 /**
  * The connection listener of the pages that need the camera: a lost connection raises the
  * dialog over the page, the connection coming back closes it. Registered while the page lives.
@@ -81,9 +99,16 @@ export function useConnectListen(): void {
   useEffect(() => {
     const connectListen = () => {
       if (CameraManager.connectNotifier.value) closeConnectBreakDialog(context);
-      else void showConnectBreakDialog(context);
+      else if (_holds.value === 0) void showConnectBreakDialog(context);
     };
-    return CameraManager.connectNotifier.subscribe(connectListen);
+    const offHolds = _holds.subscribe(() => {
+      if (_holds.value === 0 && !CameraManager.connectNotifier.value) void showConnectBreakDialog(context);
+    });
+    const offConnect = CameraManager.connectNotifier.subscribe(connectListen);
+    return () => {
+      offHolds();
+      offConnect();
+    };
   }, [context]);
 }
 
@@ -91,4 +116,5 @@ export function useConnectListen(): void {
 export function resetForTests(): void {
   _isShowing = false;
   _route = null;
+  _holds.value = 0;
 }

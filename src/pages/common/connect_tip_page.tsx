@@ -64,8 +64,8 @@ export function ConnectTipPage() {
         style={{ '--tip-icon': icon ? `url("${icon}")` : 'none' } as CSSProperties}
       />
       <div className="connect-tip-title">{tr('未连接到相机WIFI', 'Not connected to camera WIFI')}</div>
-      <div className="connect-tip-step1">{tr('1、打开相机设置,开启WIFI AP模式', '1、Turn on camera settings and enable WIFI AP mode')}</div>
-      <div className="connect-tip-step2">{tr('2、手机连接到相机的WIFI', '2、Connect the camera WIFI')}</div>
+      <div className="connect-tip-step1">{tr('1、打开相机设置，开启WIFI AP模式', '1. Turn on camera settings and enable WIFI AP mode')}</div>
+      <div className="connect-tip-step2">{tr('2、手机连接到相机的WIFI', '2. Connect the camera WIFI')}</div>
       <button
         type="button"
         className="connect-tip-button"

@@ -27,7 +27,7 @@ export function MoviePreviewPage({ files, index: startIndex, onDelete }: Preview
     const res = await CameraManager.deleteFile(file.fpath);
     loading.hideLoading();
     if (res.status !== 0) {
-      showToast(tr('删除文件失败', 'Delete file failed,please try again!'));
+      showToast(tr('删除文件失败', 'Delete file failed, please try again!'));
       return;
     }
     onDelete(file);

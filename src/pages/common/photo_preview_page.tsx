@@ -6,7 +6,8 @@ import { AppPage } from '../../widgets/app_page.tsx';
 import { DeleteAndDownloadView } from '../../widgets/delete_download_view.tsx';
 import { confirmDeleteFile, downloadShown, type PreviewPageProps } from './preview_page.ts';
 import { usePreviewIndex } from './use_preview_index.ts';
-import { ZoomPhoto, ZoomPhotoPager } from './zoom_photo_pager.tsx';
+import { ZoomPhotoPager } from './zoom_photo_pager.tsx';
+import { CameraZoomPhoto } from './camera_photo.tsx';
 
 export type { PreviewPageProps } from './preview_page.ts';
 
@@ -38,7 +39,7 @@ export function PhotoPreviewPage({ files, index: startIndex, onDelete }: Preview
               count={files.length}
               index={index}
               onIndexChanged={setIndex}
-              renderPage={(i) => <ZoomPhoto src={files[i].downloadUrl} alt={files[i].name ?? ''} />}
+              renderPage={(i) => <CameraZoomPhoto file={files[i]} />}
             />
           )}
         </div>

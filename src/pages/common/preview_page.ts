@@ -33,7 +33,7 @@ export function removeShown<T>(files: T[], index: number, target: T): number | u
 
 /** The previews' delete question; `onYes` runs only on confirmation. */
 export function confirmDeleteFile(context: BuildContext, onYes: () => Promise<void>): void {
-  void showYesOrNoDialog(context, tr('确定删除文件？', 'Confirm Delete File？'), () => void onYes().catch((e: unknown) => print(e)));
+  void showYesOrNoDialog(context, tr('确定删除文件？', 'Confirm Delete File?'), () => void onYes().catch((e: unknown) => print(e)));
 }
 
 /** Downloads the shown camera file alone; `after` runs once the dialog has closed, if the page is still open. */

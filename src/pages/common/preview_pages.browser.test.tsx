@@ -12,6 +12,7 @@ import { loadLanguage, resetForTests as resetLanguage } from '../../localization
 import { MoviePreviewPage } from './movie_preview_page.tsx';
 import { PhotoPreviewPage } from './photo_preview_page.tsx';
 import { MAX_ZOOM, PHOTO_RETRIES, PHOTO_RETRY_DELAY_MS } from './zoom_photo_pager.tsx';
+import { resetPhotoCacheForTests } from './camera_photo.tsx';
 
 const photo = (n: number): SimCardFile => ({ name: `2024_0305_1400${String(n).padStart(2, '0')}_${String(n).padStart(3, '0')}.JPG`, time: `2024/03/05 14:00:${String(n).padStart(2, '0')}`, size: 120_000 });
 const MOVIE: SimCardFile = { name: '2024_0305_150000_050.MP4', time: '2024/03/05 15:00:00', size: 400_000 };
@@ -94,7 +95,7 @@ describe('photo preview', () => {
     await until(() => title() === after, `title ${after}`, 8000);
     expect(deleted).toEqual([old[index]]);
     expect(files).toEqual(old.filter((_, i) => i !== index));
-    await until(() => shownPhoto()?.src === old[shownOld].downloadUrl, 'the photo now at the position');
+    await until(() => shownPhoto()?.dataset.source === old[shownOld].downloadUrl, 'the photo now at the position');
     expect(await cardNames()).not.toContain(old[index].name);
   });
 
@@ -118,6 +119,27 @@ describe('photo preview', () => {
     expect(title()).toBe('2/2');
     expect(files).toHaveLength(2);
     expect(deleted).toEqual([]);
+  });
+
+  it('keeps a photo it fetched: opening it again, even after a restart, does not ask the camera', async () => {
+    const card = photo(30);
+    await rig.setCard([card]);
+    const files = [fileInfoOf(card)];
+    await rig.clearRequests();
+    const fetched = async () => (await rig.fileRequests()).filter((u) => u.endsWith(card.name)).length;
+    for (const restart of [false, true]) {
+      if (restart) await resetPhotoCacheForTests(); // as on the next run: only the disk remembers
+      const { closed } = await openPhotos(files, 0);
+      context.navigator.pop();
+      await closed;
+      await until(() => !document.querySelector('[data-testid=photo-preview-page]'), 'the page gone');
+    }
+    expect(await fetched()).toBe(1);
+    // a new photo at the same path (another card) is fetched, not shown from the old one's copy
+    const swapped = { ...card, size: 130_000 };
+    await rig.setCard([swapped]);
+    await openPhotos([fileInfoOf(swapped)], 0);
+    expect(await fetched()).toBe(2);
   });
 
   it.each([
@@ -291,7 +313,7 @@ describe('video preview', () => {
     let { files, closed } = await openMovie((f) => deleted.push(f));
     await rig.control('fault', { kind: 'camera-status', status: -1, cmd: 4003, persistent: false });
     await confirmDelete();
-    await expect.element(page.getByText('Delete file failed,please try again!')).toBeVisible();
+    await expect.element(page.getByText('Delete file failed, please try again!')).toBeVisible();
     expect(onTop('movie-preview-page')).toBe(true);
     expect(deleted).toEqual([]);
     await confirmDelete();

@@ -58,9 +58,27 @@ export function ZoomPhotoPager({ count, index, renderPage, onIndexChanged }: Zoo
  * One photo of the pager: a 20 x 20 spinner while it loads, tried again up to three times 100 ms
  * apart when it fails, then the pager's error mark. `src` may arrive later (local files).
  */
-export function ZoomPhoto({ src, alt, spinnerColor }: { src: string | undefined; alt: string; spinnerColor?: string }) {
+export function ZoomPhoto({
+  src,
+  alt,
+  spinnerColor,
+  failed = false,
+  source,
+  onGaveUp,
+}: {
+  src: string | undefined;
+  alt: string;
+  spinnerColor?: string;
+  /** Whoever fetches the picture has given up: the error mark at once. */
+  failed?: boolean;
+  /** Where the picture came from, when `src` is a copy of it (kept on the element as data-source). */
+  source?: string;
+  /** The picture would not show after its retries. */
+  onGaveUp?: () => void;
+}) {
   const [attempt, setAttempt] = useState(0);
-  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const [shownState, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  const state = failed ? 'failed' : shownState;
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => {
     setAttempt(0);
@@ -73,6 +91,7 @@ export function ZoomPhoto({ src, alt, spinnerColor }: { src: string | undefined;
       timer.current = setTimeout(() => setAttempt((a) => a + 1), PHOTO_RETRY_DELAY_MS);
     } else {
       setState('failed');
+      onGaveUp?.();
     }
   };
   return (
@@ -85,6 +104,7 @@ export function ZoomPhoto({ src, alt, spinnerColor }: { src: string | undefined;
           alt={alt}
           draggable={false}
           data-state={state}
+          data-source={source}
           onLoad={() => setState('shown')}
           onError={onError}
         />

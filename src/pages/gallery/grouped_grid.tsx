@@ -33,6 +33,8 @@ export interface GroupedGridProps<T> {
   cellKey: (item: T) => string;
   /** The content of one square cell. */
   renderCell: (item: T, indexInGroup: number) => ReactNode;
+  /** Drawn at the right end of a day's header, when given. */
+  renderHeaderExtra?: (day: string) => ReactNode;
   testId?: string;
 }
 
@@ -41,7 +43,7 @@ export interface GroupedGridProps<T> {
  * near the visible ones exist (a card of 10,000 files keeps a small page); the grid scrolls in a
  * box of its own, so a hidden tab keeps its position.
  */
-export function GroupedGrid<T>({ groups, cellKey, renderCell, testId }: GroupedGridProps<T>) {
+export function GroupedGrid<T>({ groups, cellKey, renderCell, renderHeaderExtra, testId }: GroupedGridProps<T>) {
   const host = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
@@ -97,7 +99,14 @@ export function GroupedGrid<T>({ groups, cellKey, renderCell, testId }: GroupedG
                 data-day={row.day}
               >
                 {row.kind === 'header'
-                  ? row.day
+                  ? renderHeaderExtra
+                    ? (
+                        <>
+                          <span className="grouped-grid-day">{row.day}</span>
+                          {renderHeaderExtra(row.day)}
+                        </>
+                      )
+                    : row.day
                   : row.items.map((item, k) => (
                       <div key={cellKey(item)} className="grouped-grid-cell" style={{ width: cell, height: cell }}>
                         {renderCell(item, row.first + k)}

@@ -94,8 +94,8 @@ afterEach(async () => {
 
 describe('local album', () => {
   it.each([
-    ['en', 'There is no video,you can connect the camera to download your video', 'There is no photo,you can connect the camera to download your photo'],
-    ['zh', '还没有视频,您可以连接相机下载您拍摄的视频', '还没有照片,您可以连接相机下载您拍摄的照片'],
+    ['en', 'There is no video, you can connect the camera to download your video', 'There is no photo, you can connect the camera to download your photo'],
+    ['zh', '还没有视频，您可以连接相机下载您拍摄的视频', '还没有照片，您可以连接相机下载您拍摄的照片'],
   ] as const)('%s: without downloads each sub-tab shows its empty text', async (lang, movieText, photoText) => {
     loadLanguage(lang);
     await show();
@@ -197,7 +197,7 @@ describe('local album', () => {
     await page.getByTestId('dd-delete').click();
     await page.getByRole('button', { name: 'OK', exact: true }).click();
     await until(() => context.navigator.routes.length === 1, 'preview closed');
-    await until(() => list('movie').textContent === 'There is no video,you can connect the camera to download your video', 'empty text');
+    await until(() => list('movie').textContent === 'There is no video, you can connect the camera to download your video', 'empty text');
     expect(await stored()).toEqual([]);
     expect(await rowNames()).toEqual([]);
     expect(await platform().files.exists(await videoThumbnailPath(path))).toBe(false);

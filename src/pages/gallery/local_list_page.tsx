@@ -85,8 +85,8 @@ function LocalListPage({ kind, hidden }: { kind: GalleryType; hidden: boolean })
       ) : groups.size === 0 ? (
         <div className="local-list-center" data-testid="local-empty">
           {movies
-            ? tr('还没有视频,您可以连接相机下载您拍摄的视频', 'There is no video,you can connect the camera to download your video')
-            : tr('还没有照片,您可以连接相机下载您拍摄的照片', 'There is no photo,you can connect the camera to download your photo')}
+            ? tr('还没有视频，您可以连接相机下载您拍摄的视频', 'There is no video, you can connect the camera to download your video')
+            : tr('还没有照片，您可以连接相机下载您拍摄的照片', 'There is no photo, you can connect the camera to download your photo')}
         </div>
       ) : (
         <GroupedGrid

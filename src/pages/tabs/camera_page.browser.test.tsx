@@ -69,8 +69,8 @@ describe('Camera tab', () => {
     expect(waiting()).toBe(false);
     const tip = q('connect-tip')!;
     expect(tip.textContent).toContain('Not connected to camera WIFI');
-    expect(tip.textContent).toContain('1、Turn on camera settings and enable WIFI AP mode');
-    expect(tip.textContent).toContain('2、Connect the camera WIFI');
+    expect(tip.textContent).toContain('1. Turn on camera settings and enable WIFI AP mode');
+    expect(tip.textContent).toContain('2. Connect the camera WIFI');
     const button = q('connect-camera') as HTMLElement;
     expect(button.textContent).toBe('Connect camera');
     expect(button.getBoundingClientRect()).toMatchObject({ width: 200, height: 45 });
@@ -197,6 +197,6 @@ describe('connection tip in Chinese', () => {
     setUp({ lang: 'zh' });
     await renderToTip();
     const tip = q('connect-tip')!;
-    for (const t of ['未连接到相机WIFI', '1、打开相机设置,开启WIFI AP模式', '2、手机连接到相机的WIFI', '连接相机']) expect(tip.textContent).toContain(t);
+    for (const t of ['未连接到相机WIFI', '1、打开相机设置，开启WIFI AP模式', '2、手机连接到相机的WIFI', '连接相机']) expect(tip.textContent).toContain(t);
   });
 });

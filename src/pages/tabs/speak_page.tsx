@@ -37,7 +37,7 @@ export const MyThumbShape = { width: 2, above: 15, below: 10, color: HELMET_BLUE
 /** Shows the radio-off tip; "Turn On" runs `onTurnOn` after closing it. */
 function showRadioOffTip(context: BuildContext, onTurnOn: () => void): Promise<unknown> {
   return pushAlertRoute<boolean>(context.navigator, {
-    message: tr('对讲机已关闭,请先打开对讲机', 'The Radio has been turned off, please turn it on first'),
+    message: tr('对讲机已关闭，请先打开对讲机', 'The Radio has been turned off, please turn it on first'),
     // drawn like the Bluetooth prompts on the same tabs: grey "Close", bold red default action
     cssClass: 'ble-prompt radio-off-tip',
     buttons: (close) => [

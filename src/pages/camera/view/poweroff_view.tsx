@@ -12,7 +12,7 @@ import './camera_views.css';
 export function PowerOffView() {
   const context = useBuildContext();
   const onTap = () => {
-    void showYesOrNoDialog(context, tr('确认关闭相机?', 'Confirm turning off the camera?'), () => {
+    void showYesOrNoDialog(context, tr('确认关闭相机？', 'Confirm turning off the camera?'), () => {
       void (async () => {
         LoadingManager.showLoading(context);
         await CameraManager.shutdown();
