@@ -99,6 +99,19 @@ describe('RTSP client', () => {
     expect(states.at(-1)).toBe('paused');
   });
 
+  it('keeps the first picture when it comes in the same chunk as the answer to PLAY', async () => {
+    const s = await server((req) => {
+      if (req.method !== 'PLAY') return standardReply(req);
+      const pk = new Packetizer(500);
+      const frames = pk.accessUnit([SPS, PPS, slice(true, 3000, 0)], 0).map((p) => Buffer.concat([Buffer.from([0x24, 0, p.length >> 8, p.length & 0xff]), p]));
+      return { raw: Buffer.concat([Buffer.from(`RTSP/1.0 200 OK\r\nCSeq: ${req.headers.get('cseq')}\r\nSession: ab12cd\r\n\r\n`), ...frames]) };
+    });
+    const { p, sink } = player(s.url(), { limits: { idleTimeoutMs: 5000 } });
+    p.play();
+    await until(() => sink.aus.length === 1, 'the first picture');
+    expect(sink.aus[0].key).toBe(true);
+  });
+
   it('keeps the session alive within its timeout', async () => {
     const s = await server((req, conn) => {
       if (req.method === 'PLAY') {

@@ -42,6 +42,12 @@ export interface RtspLimits extends DepacketizerLimits {
   answerTimeoutMs: number;
   /** No interleaved data for this long once playing ends the session. */
   idleTimeoutMs: number;
+  /**
+   * No whole picture for this long once playing ends it too: data that never makes a picture
+   * (a NAL unit that never ends, garbage) is no stream. Longer than a camera's key-frame interval,
+   * since after a loss nothing shows until the next IDR.
+   */
+  pictureTimeoutMs: number;
 }
 
 export const DEFAULT_RTSP_LIMITS: RtspLimits = {
@@ -55,6 +61,7 @@ export const DEFAULT_RTSP_LIMITS: RtspLimits = {
   connectTimeoutMs: 5000,
   answerTimeoutMs: 8000,
   idleTimeoutMs: 5000,
+  pictureTimeoutMs: 10000,
 };
 
 /** Session timeout when SETUP's answer names none (RFC 2326 section 12.37). */
@@ -128,6 +135,7 @@ export class RtspClient {
   private keepAliveTimer: ReturnType<typeof setInterval> | undefined;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private lastData = 0;
+  private lastPicture = 0;
   private keepAliveMethod: 'GET_PARAMETER' | 'OPTIONS' = 'OPTIONS';
   private ended = false;
   private playing = false;
@@ -146,7 +154,9 @@ export class RtspClient {
     this.requestUrl = u.requestUrl;
     this.credentials = u.credentials ?? opts.credentials;
     this.depacketizer = new H264Depacketizer((au) => {
-      if (!this.ended && this.track) this.opts.onAccessUnit(au, this.track);
+      if (this.ended || !this.track) return;
+      this.lastPicture = Date.now();
+      this.opts.onAccessUnit(au, this.track);
     }, this.limits);
   }
 
@@ -196,7 +206,7 @@ export class RtspClient {
     // aggregate control: PLAY on the session's URL (RFC 2326 sections 10.5 and C.1.1)
     await this.request('PLAY', track.sessionUrl, { Range: 'npt=0.000-' });
     this.playing = true;
-    this.lastData = Date.now();
+    this.lastData = this.lastPicture = Date.now();
     this.armIdle();
     // well inside the session's timeout, so one lost or late keep-alive is not the end
     const every = Math.max(1000, (this.sessionTimeoutS * 1000) / 2.5);
@@ -326,12 +336,14 @@ export class RtspClient {
 
   private armIdle(): void {
     clearTimeout(this.idleTimer);
-    const left = this.lastData + this.limits.idleTimeoutMs - Date.now();
+    const L = this.limits;
+    const left = Math.min(this.lastData + L.idleTimeoutMs, this.lastPicture + L.pictureTimeoutMs) - Date.now();
     this.idleTimer = setTimeout(() => {
       if (this.ended) return;
-      if (Date.now() - this.lastData >= this.limits.idleTimeoutMs) {
-        this.fail(new RtspError('idle', `no stream data for ${this.limits.idleTimeoutMs} ms`));
-      } else this.armIdle();
+      const t = Date.now();
+      if (t - this.lastData >= L.idleTimeoutMs) this.fail(new RtspError('idle', `no stream data for ${L.idleTimeoutMs} ms`));
+      else if (t - this.lastPicture >= L.pictureTimeoutMs) this.fail(new RtspError('idle', `no whole picture for ${L.pictureTimeoutMs} ms`));
+      else this.armIdle();
     }, Math.max(10, left));
   }
 
@@ -404,7 +416,8 @@ export class RtspClient {
         if (avail < 4 + len) return;
         const packet = b.subarray(s + 4, s + 4 + len);
         this.start0 += 4 + len;
-        if (this.playing) {
+        // from SETUP on: a server may send the first packets in the same chunk as PLAY's answer
+        if (this.track) {
           this.lastData = Date.now();
           if (channel === this.rtpChannel) this.onRtp(packet);
         }
@@ -456,7 +469,10 @@ export class RtspClient {
       return;
     }
     if (rtp.payloadType !== this.track?.payloadType) return;
+    const oversize = this.depacketizer.stats.oversize;
     this.depacketizer.push(rtp);
+    // a unit past its bound is no camera's picture: the stream is broken, not just lossy
+    if (this.depacketizer.stats.oversize !== oversize) throw new RtspError('oversize', `an H.264 unit over its bound (NAL ${this.limits.maxNalBytes} bytes, access unit ${this.limits.maxAccessUnitBytes} bytes)`);
   }
 }
 
