@@ -4,6 +4,9 @@ import { render } from 'vitest-browser-react';
 import { installPlatform } from '../platform/index.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
 import { RecordingRtsp } from '../platform/node/rtsp.ts';
+import { page } from 'vitest/browser';
+import type { WebViewRtsp } from './webview_rtsp.ts';
+import type { SinkStats } from './webcodecs_sink.ts';
 import { RtspPlayer } from './rtsp_player.tsx';
 import { RtspPlayerController } from './rtsp_player_controller.ts';
 
@@ -14,6 +17,7 @@ const sim = await spawnSimulator();
 afterAll(() => sim.close());
 const { host, ports } = sim;
 const camera = { host, mjpegPort: ports.mjpeg, rtspPort: ports.rtsp };
+const SIM_RTSP_URL = `rtsp://${host}:${ports.rtsp}/xxxx.mp4`;
 const RTSP_URL = `rtsp://${host}:554/xxxx.mp4`;
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
@@ -60,5 +64,36 @@ describe('RtspPlayer over the recording player', () => {
     rtsp.answerInitialize();
     await flush();
     expect(rtsp.methodsFor(0)).toEqual(['initialize']);
+  });
+});
+
+describe('RtspPlayer drawn in the page against the simulator', () => {
+  it('plays the RTSP picture on a canvas, stops pulling it in the background, resumes live, and frees it on release', async () => {
+    const platform = createWebPlatform({ camera, simWsPort: ports.ws });
+    installPlatform(platform);
+    const rtsp = platform.rtsp as WebViewRtsp;
+    const controller = new RtspPlayerController(SIM_RTSP_URL, []);
+    const screen = await render(<Panel controller={controller} />);
+    await expect.poll(() => controller.isInitialized).toBe(true);
+    const id = controller._viewId;
+    const canvas = document.querySelector(`canvas[data-rtsp-view="${id}"]`) as HTMLCanvasElement;
+    const painted = () => (rtsp.sinkStatsOf(id) as SinkStats).painted;
+    await expect.poll(() => canvas.dataset.painted, { timeout: 10000 }).toBe('true');
+    expect(rtsp.stateOf(id)).toBe('playing');
+    expect([canvas.width, canvas.height]).toEqual([640, 360]);
+    await page.screenshot({ element: screen.getByTestId('panel'), path: '../../test-results/rtsp-in-page.png' });
+
+    controller.onEnterBackground();
+    await expect.poll(() => rtsp.stateOf(id)).toBe('paused');
+    const still = painted();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(painted()).toBe(still);
+    controller.onEnterForeground();
+    await expect.poll(() => painted(), { timeout: 10000 }).toBeGreaterThan(still + 5);
+    expect(rtsp.playerOf(id)!.sessions).toBe(2);
+
+    screen.unmount();
+    expect(rtsp.stateOf(id)).toBeUndefined();
+    expect(canvas.isConnected).toBe(false);
   });
 });
