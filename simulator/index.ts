@@ -38,7 +38,7 @@ export interface Simulator {
   camera: CameraModel;
   /** The notification socket: pushes, split/joined chunks, open connections. */
   notify: NotifyServer;
-  /** The MJPEG live stream (photo mode; movie-mode picture on /preview): faults, open streams. */
+  /** The MJPEG live stream (photo mode): faults, open streams. */
   mjpeg: MjpegServer;
   /** The movie-mode live stream over RTSP: authentication, session time-out, open sessions. */
   rtsp: RtspServer;
