@@ -155,16 +155,16 @@ function figures(tag: string, all: Paint[], from: number): Figures {
 const streamUrl = (fps: number, tag: string) => `rtsp://127.0.0.1:${sim.ports.rtsp}/xxxx.mp4?stamp=1&fps=${fps}&w=${WIDTH}&h=${HEIGHT}&tag=${tag}`;
 
 /** ffmpeg on the same stream with its low-delay flags; only the stamp's corner comes out, as grey bytes. */
-function startFfmpeg(fps: number, paints: Paint[], errors: string[]): { child: ChildProcess; heard: () => number } {
+function startFfmpeg(fps: number, paints: Paint[], errors: string[]): { child: ChildProcess & { stopping?: boolean }; heard: () => number } {
   const w = STAMP_CELL * STAMP_BITS;
   const h = STAMP_CELL * 2;
-  const child = spawn(
+  const child: ChildProcess & { stopping?: boolean } = spawn(
     'ffmpeg',
     [
       '-hide_banner', '-loglevel', 'error', '-nostdin',
-      '-fflags', 'nobuffer', '-flags', 'low_delay', '-probesize', '32', '-analyzeduration', '0',
+      '-fflags', 'nobuffer', '-flags', 'low_delay', '-probesize', '32', '-analyzeduration', '0', '-threads', '1',
       '-rtsp_transport', 'tcp', '-i', streamUrl(fps, 'ffmpeg'),
-      '-an', '-fps_mode', 'passthrough', '-vf', `crop=${w}:${h}:0:0`, '-pix_fmt', 'gray', '-f', 'rawvideo', 'pipe:1',
+      '-an', '-fps_mode', 'passthrough', '-vf', `crop=${w}:${h}:0:0`, '-pix_fmt', 'gray', '-f', 'rawvideo', '-flush_packets', '1', 'pipe:1',
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -189,14 +189,16 @@ function startFfmpeg(fps: number, paints: Paint[], errors: string[]): { child: C
     if (stderr.length < 2000) stderr += d.toString();
   });
   child.on('exit', (code, signal) => {
-    if (signal !== 'SIGTERM' && signal !== 'SIGKILL') errors.push(`ffmpeg ended (${code ?? signal})${stderr ? `: ${stderr.trim().slice(0, 300)}` : ''}`);
+    // asked to stop, it leaves with 255
+    if (!child.stopping) errors.push(`ffmpeg ended (${code ?? signal})${stderr ? `: ${stderr.trim().slice(0, 300)}` : ''}`);
   });
   child.on('error', (e) => errors.push(`ffmpeg: ${e.message}`));
   return { child, heard: () => heardAt };
 }
 
-async function stopFfmpeg(child: ChildProcess): Promise<void> {
+async function stopFfmpeg(child: ChildProcess & { stopping?: boolean }): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
+  child.stopping = true;
   const gone = new Promise<void>((r) => child.once('exit', () => r()));
   child.kill('SIGTERM');
   const t = setTimeout(() => child.kill('SIGKILL'), 2000);
