@@ -5,7 +5,8 @@ import { installPlatform } from '../platform/index.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
 import { RecordingRtsp } from '../platform/node/rtsp.ts';
 import { page } from 'vitest/browser';
-import type { WebViewRtsp } from './webview_rtsp.ts';
+import { createWebViewRtsp, type WebViewRtsp } from './webview_rtsp.ts';
+import { createWebTcp } from '../platform/web/tcp.ts';
 import type { SinkStats } from './webcodecs_sink.ts';
 import { RtspPlayer } from './rtsp_player.tsx';
 import { RtspPlayerController } from './rtsp_player_controller.ts';
@@ -96,4 +97,19 @@ describe('RtspPlayer drawn in the page against the simulator', () => {
     expect(rtsp.stateOf(id)).toBeUndefined();
     expect(canvas.isConnected).toBe(false);
   });
+});
+
+it('where WebCodecs is missing, the same stream plays as fragmented MP4 through MediaSource', async () => {
+  const tcp = createWebTcp({ bridgePort: ports.ws, targets: [{ host, port: ports.rtsp, path: '/rtsp' }] });
+  const rtsp = createWebViewRtsp({ tcp, surface: 'mediasource' });
+  installPlatform(createWebPlatform({ camera, simWsPort: ports.ws, overrides: { rtsp } }));
+  const controller = new RtspPlayerController(SIM_RTSP_URL, []);
+  const screen = await render(<Panel controller={controller} />);
+  await expect.poll(() => controller.isInitialized).toBe(true);
+  const video = document.querySelector(`video[data-rtsp-view="${controller._viewId}"]`) as HTMLVideoElement;
+  await expect.poll(() => video.videoWidth, { timeout: 10000 }).toBe(640);
+  await expect.poll(() => (rtsp.sinkStatsOf(controller._viewId) as SinkStats).painted, { timeout: 10000 }).toBeGreaterThan(10);
+  expect((rtsp.sinkStatsOf(controller._viewId) as SinkStats).decodeErrors).toBe(0);
+  screen.unmount();
+  expect(video.isConnected).toBe(false);
 });
