@@ -27,7 +27,7 @@ export interface LivePlayerOptions {
   credentials?: Credentials;
   limits?: Partial<RtspLimits>;
   sink: VideoSink;
-  /** Pause before another session after a failure while playing (0: none). */
+  /** Pause before another session after a failure while playing (0: none); it doubles with each failure in a row, up to 8 times. */
   retryDelayMs?: number;
   onState?(state: LivePlayerState, error?: RtspError): void;
   log?(line: string): void;
@@ -40,6 +40,8 @@ export class LiveRtspPlayer {
   private client: RtspClient | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private wantPlaying = false;
+  /** Failures since the last session that played. */
+  private failuresInRow = 0;
   private readonly opts: LivePlayerOptions;
   lastError: RtspError | undefined;
   /** Sessions started, for tests and the benchmark. */
@@ -138,7 +140,9 @@ export class LiveRtspPlayer {
     this.setState('connecting');
     client.start().then(
       () => {
-        if (this.client === client) this.setState('playing');
+        if (this.client !== client) return;
+        this.failuresInRow = 0;
+        this.setState('playing');
       },
       (e: unknown) => {
         if (this.client !== client) return;
@@ -152,7 +156,9 @@ export class LiveRtspPlayer {
     this.lastError = e;
     this.opts.log?.(`live view stopped: ${e.message}`);
     this.setState('error', e);
-    const delay = this.opts.retryDelayMs ?? DEFAULT_RETRY_DELAY_MS;
+    // a camera that is away for long is not asked every two seconds
+    const delay = (this.opts.retryDelayMs ?? DEFAULT_RETRY_DELAY_MS) * 2 ** Math.min(this.failuresInRow, 3);
+    this.failuresInRow++;
     if (this.wantPlaying && delay > 0 && this.stateValue === 'error') {
       this.retryTimer = setTimeout(() => {
         this.retryTimer = undefined;

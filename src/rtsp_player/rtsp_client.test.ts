@@ -169,6 +169,17 @@ describe('RTSP client', () => {
   });
 });
 
+it('asks a camera that keeps failing less and less often', async () => {
+  const s = await server(() => ({ status: 503, reason: 'Busy' }));
+  const { p } = player(s.url(), { retryDelayMs: 20 });
+  p.play();
+  // pauses of 20, 40, 80, 160, 160 ... ms: five sessions by about 320 ms, not sixteen
+  await sleep(400);
+  p.pause();
+  expect(p.sessions).toBeGreaterThanOrEqual(4);
+  expect(p.sessions).toBeLessThanOrEqual(7);
+});
+
 describe('a hostile RTSP server ends the session in the error state within its bound', () => {
   const huge = 'a=x-filler:' + 'z'.repeat(100) + '\r\n';
   type Case = [name: string, code: string, handler: Handler];
