@@ -1,8 +1,25 @@
+import { createServer, type AddressInfo } from 'node:net';
 import { defineConfig } from '@playwright/test';
 import { chromiumLaunchOptions } from './chromium.launch.ts';
 
+/**
+ * A port the system has just handed out as free: a random pick could fall on one another program
+ * holds (the system's ephemeral range starts at 32768 on Linux, where every outgoing connection
+ * and every server on port 0 takes its ports).
+ */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
 // A port of its own per run, so two runs on one machine never collide; workers inherit it.
-process.env.E2E_PORT ??= String(20000 + Math.floor(Math.random() * 20000));
+process.env.E2E_PORT ??= String(await freePort());
 const port = Number(process.env.E2E_PORT);
 
 export default defineConfig({

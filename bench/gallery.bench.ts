@@ -15,9 +15,12 @@ import { chromium, type Browser } from 'playwright';
 import { chromiumLaunchOptions } from '../chromium.launch.ts';
 import { startSimulator } from '../simulator/index.ts';
 import { LARGE_CARD_FILES, presetCard } from '../simulator/camera/card.ts';
+import { resultPairs, selectedProfiles, throttle, type CpuProfile } from './support/cpu_profiles.ts';
 
 const ROUNDS = Number(process.env.GALLERY_ROUNDS ?? 3);
 const TARGETS = { firstRowsMs: 300, domNodes: 1500, longTaskMs: 50, refetches: 0 };
+/** The phone profile the targets are also asked of (and the unthrottled run). */
+const TARGET_RATE = 4;
 /** Scroll distance per frame, in screen heights: a fast fling. */
 const SCROLL_SCREENS_PER_FRAME = 1;
 
@@ -183,13 +186,14 @@ await build({
 const site = await serveDir(out);
 const browser: Browser = await chromium.launch(chromiumLaunchOptions);
 
-async function round(mode: Mode): Promise<Round> {
+async function round(mode: Mode, cpu: CpuProfile): Promise<Round> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
   await context.route('**/*', (route) => {
     const host = new URL(route.request().url()).hostname;
     return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort('blockedbyclient');
   });
   const page = await context.newPage();
+  await throttle(context, page, cpu);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   sim.camera.clearRequests();
@@ -306,18 +310,24 @@ async function round(mode: Mode): Promise<Round> {
   };
 }
 
-const results: Record<Mode, Round[]> = { virtual: [], plain: [] };
+const profiles = selectedProfiles();
+const byProfile = new Map<CpuProfile, Record<Mode, Round[]>>();
 try {
-  for (let i = 0; i < ROUNDS; i++) {
-    const order = (i % 2 === 0 ? ['virtual', 'plain'] : ['plain', 'virtual']).filter((m) => !process.env.GALLERY_ONLY || m === process.env.GALLERY_ONLY) as Mode[];
-    for (const mode of order) {
-      const r = await round(mode);
-      results[mode].push(r);
-      console.log(
-        `round ${i + 1} ${mode.padEnd(7)} first rows ${r.firstRowsMs.toFixed(0)} ms (list to records ${r.parseMs.toFixed(0)}, records to rows ${r.renderMs.toFixed(0)}), DOM ${r.domNodes} nodes (max ${r.maxDomNodesWhileScrolling} while scrolling), ` +
-          `scroll ${r.scrollFrames} frames, ${r.slowFrames} slow, long tasks >50 ms ${r.longTasks} (max ${r.maxLongTaskMs.toFixed(0)} ms), ` +
-          `thumbnails fetched ${r.thumbnailRequests}, again on the way back ${r.refetches}`,
-      );
+  for (const cpu of profiles) {
+    console.log(`-- ${cpu.label}`);
+    const results: Record<Mode, Round[]> = { virtual: [], plain: [] };
+    byProfile.set(cpu, results);
+    for (let i = 0; i < ROUNDS; i++) {
+      const order = (i % 2 === 0 ? ['virtual', 'plain'] : ['plain', 'virtual']).filter((m) => !process.env.GALLERY_ONLY || m === process.env.GALLERY_ONLY) as Mode[];
+      for (const mode of order) {
+        const r = await round(mode, cpu);
+        results[mode].push(r);
+        console.log(
+          `round ${i + 1} ${mode.padEnd(7)} first rows ${r.firstRowsMs.toFixed(0)} ms (list to records ${r.parseMs.toFixed(0)}, records to rows ${r.renderMs.toFixed(0)}), DOM ${r.domNodes} nodes (max ${r.maxDomNodesWhileScrolling} while scrolling), ` +
+            `scroll ${r.scrollFrames} frames, ${r.slowFrames} slow, long tasks >50 ms ${r.longTasks} (max ${r.maxLongTaskMs.toFixed(0)} ms), ` +
+            `thumbnails fetched ${r.thumbnailRequests}, again on the way back ${r.refetches}`,
+        );
+      }
     }
   }
 } finally {
@@ -328,37 +338,51 @@ try {
   else await rm(out, { recursive: true, force: true });
 }
 
-const pick = (mode: Mode, k: keyof Round, f: (xs: number[]) => number = median) => f(results[mode].map((r) => r[k]));
 const max = (xs: number[]) => Math.max(...xs);
-const v = {
-  firstRowsMs: pick('virtual', 'firstRowsMs'),
-  maxFirstRowsMs: pick('virtual', 'firstRowsMs', max),
-  renderMs: pick('virtual', 'renderMs'),
-  domNodes: pick('virtual', 'maxDomNodesWhileScrolling', max),
-  longTasks: pick('virtual', 'longTasks', max),
-  maxLongTaskMs: pick('virtual', 'maxLongTaskMs', max),
-  slowFrames: pick('virtual', 'slowFrames'),
-  refetches: pick('virtual', 'refetches', max),
-};
-const pl = {
-  firstRowsMs: pick('plain', 'firstRowsMs'),
-  maxFirstRowsMs: pick('plain', 'firstRowsMs', max),
-  renderMs: pick('plain', 'renderMs'),
-  domNodes: pick('plain', 'maxDomNodesWhileScrolling', max),
-  longTasks: pick('plain', 'longTasks', max),
-  maxLongTaskMs: pick('plain', 'maxLongTaskMs', max),
-  slowFrames: pick('plain', 'slowFrames'),
-  refetches: pick('plain', 'refetches', max),
-};
-// first rows must be under the target in every round, not only in the median one
-const met =
-  v.maxFirstRowsMs < TARGETS.firstRowsMs && v.domNodes < TARGETS.domNodes && v.maxLongTaskMs <= TARGETS.longTaskMs && v.refetches <= TARGETS.refetches;
+const f0 = (x: number) => (Number.isFinite(x) ? x.toFixed(0) : 'n/a');
 console.log(`card: ${LARGE_CARD_FILES} files; figures: median of ${ROUNDS} rounds (first rows, slow frames), worst round (maxFirstRowsMs and the rest)`);
-console.log(
-  `RESULT gallery files=${LARGE_CARD_FILES} firstRowsMs=${v.firstRowsMs.toFixed(0)} plainFirstRowsMs=${pl.firstRowsMs.toFixed(0)} ` +
-    `maxFirstRowsMs=${v.maxFirstRowsMs.toFixed(0)} plainMaxFirstRowsMs=${pl.maxFirstRowsMs.toFixed(0)} ` +
-    `recordsToRowsMs=${v.renderMs.toFixed(0)} plainRecordsToRowsMs=${pl.renderMs.toFixed(0)} ` +
-    `domNodes=${v.domNodes} plainDomNodes=${pl.domNodes} longTasksOver50=${v.longTasks} plainLongTasksOver50=${pl.longTasks} ` +
-    `maxLongTaskMs=${v.maxLongTaskMs.toFixed(0)} plainMaxLongTaskMs=${pl.maxLongTaskMs.toFixed(0)} slowFrames=${v.slowFrames} plainSlowFrames=${pl.slowFrames} ` +
-    `refetches=${v.refetches} plainRefetches=${pl.refetches} targets=${met ? 'met' : 'missed'}`,
-);
+const parts: string[] = [`files=${LARGE_CARD_FILES}`];
+for (const [cpu, results] of byProfile) {
+  const pick = (mode: Mode, k: keyof Round, f: (xs: number[]) => number = median) => (results[mode].length ? f(results[mode].map((r) => r[k])) : NaN);
+  const of = (mode: Mode) => ({
+    firstRowsMs: pick(mode, 'firstRowsMs'),
+    maxFirstRowsMs: pick(mode, 'firstRowsMs', max),
+    renderMs: pick(mode, 'renderMs'),
+    domNodes: pick(mode, 'maxDomNodesWhileScrolling', max),
+    longTasks: pick(mode, 'longTasks', max),
+    maxLongTaskMs: pick(mode, 'maxLongTaskMs', max),
+    slowFrames: pick(mode, 'slowFrames'),
+    refetches: pick(mode, 'refetches', max),
+  });
+  const v = of('virtual');
+  const pl = of('plain');
+  // first rows must be under the target in every round, not only in the median one
+  const met =
+    v.maxFirstRowsMs < TARGETS.firstRowsMs && v.domNodes < TARGETS.domNodes && v.maxLongTaskMs <= TARGETS.longTaskMs && v.refetches <= TARGETS.refetches;
+  console.log(
+    `${cpu.label}: first rows ${f0(v.firstRowsMs)} ms (worst ${f0(v.maxFirstRowsMs)}) | plain ${f0(pl.firstRowsMs)} ms; longest task while scrolling ${f0(v.maxLongTaskMs)} ms | plain ${f0(pl.maxLongTaskMs)} ms; ` +
+      `targets ${met ? 'met' : 'missed'}${cpu.rate === 1 || cpu.rate === TARGET_RATE ? '' : ' (not asked at this profile)'}`,
+  );
+  parts.push(
+    resultPairs(cpu, {
+      firstRowsMs: f0(v.firstRowsMs),
+      plainFirstRowsMs: f0(pl.firstRowsMs),
+      maxFirstRowsMs: f0(v.maxFirstRowsMs),
+      plainMaxFirstRowsMs: f0(pl.maxFirstRowsMs),
+      recordsToRowsMs: f0(v.renderMs),
+      plainRecordsToRowsMs: f0(pl.renderMs),
+      domNodes: f0(v.domNodes),
+      plainDomNodes: f0(pl.domNodes),
+      longTasksOver50: f0(v.longTasks),
+      plainLongTasksOver50: f0(pl.longTasks),
+      maxLongTaskMs: f0(v.maxLongTaskMs),
+      plainMaxLongTaskMs: f0(pl.maxLongTaskMs),
+      slowFrames: f0(v.slowFrames),
+      plainSlowFrames: f0(pl.slowFrames),
+      refetches: f0(v.refetches),
+      plainRefetches: f0(pl.refetches),
+      targets: met ? 'met' : 'missed',
+    }),
+  );
+}
+console.log(`RESULT gallery ${parts.join(' ')}`);

@@ -12,13 +12,14 @@
 //
 // Every wait has a bound. A step that overruns it is reported, its figures become n/a, and the
 // run still ends with its RESULT line (marked complete=no, exit status 1).
-import { readFileSync } from 'node:fs';
-import { chromium, type CDPSession } from 'playwright';
+import { chromium } from 'playwright';
 import { chromiumLaunchOptions } from '../chromium.launch.ts';
 import { buildWeb, loopbackContext, serveDir } from '../scripts/serve_build.ts';
 import { applySimulatorEnv } from '../scripts/sim_env.ts';
 import { startSimulator } from '../simulator/index.ts';
 import { STAMP_CYCLE, UNTHROTTLED_STEP_MS, type SentFrame } from '../simulator/camera/mjpeg.ts';
+import { CPU_PROFILES, resultPairs, selectedProfiles, throttle, type CpuProfile } from './support/cpu_profiles.ts';
+import { busiestRenderer, rssMb } from './support/renderer_memory.ts';
 
 const SECONDS = Number(process.env.LIVEVIEW_SECONDS ?? 60);
 const WARMUP_S = 3;
@@ -56,16 +57,6 @@ interface Paint {
   who: 'mjpeg' | 'img';
   code: number;
   at: number;
-}
-
-/** Resident memory of a process (MB), or NaN once it is gone. */
-function rssMb(pid: number): number {
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : NaN;
-  } catch {
-    return NaN;
-  }
 }
 
 const sim = await startSimulator({ cors: true });
@@ -137,26 +128,7 @@ interface Run {
   complete: boolean;
 }
 
-/** The renderer that works hardest between two looks: the one drawing the page. */
-async function busiestRenderer(cdp: CDPSession, before: Map<number, number>): Promise<number | undefined> {
-  const { processInfo } = (await bounded('reading process times', BOUND.cdp, cdp.send('SystemInfo.getProcessInfo'))) as {
-    processInfo: { type: string; id: number; cpuTime: number }[];
-  };
-  let best: number | undefined;
-  let most = -1;
-  for (const p of processInfo) {
-    if (p.type !== 'renderer') continue;
-    const used = p.cpuTime - (before.get(p.id) ?? 0);
-    before.set(p.id, p.cpuTime);
-    if (used > most) {
-      most = used;
-      best = p.id;
-    }
-  }
-  return best;
-}
-
-async function run(fps: number, show: 'both' | 'mjpeg' | 'img'): Promise<Run> {
+async function run(fps: number, show: 'both' | 'mjpeg' | 'img', cpu: CpuProfile = CPU_PROFILES[0]): Promise<Run> {
   sent.clear();
   sentCount = {};
   const errors: string[] = [];
@@ -175,10 +147,10 @@ async function run(fps: number, show: 'both' | 'mjpeg' | 'img'): Promise<Run> {
     const page = await context.newPage();
     page.on('pageerror', (e) => errors.push(String(e)));
     page.on('crash', () => errors.push('the page crashed'));
-    const cdp = await context.newCDPSession(page);
+    const cdp = await throttle(context, page, cpu);
     await bounded('enabling page metrics', BOUND.cdp, cdp.send('Performance.enable'));
     const cpuBefore = new Map<number, number>();
-    await busiestRenderer(browserCdp, cpuBefore);
+    await bounded('reading process times', BOUND.cdp, busiestRenderer(browserCdp, cpuBefore));
     const src = `http://127.0.0.1:${sim.mjpeg.port}/?stamp=1&fps=${fps}&w=${WIDTH}&h=${HEIGHT}`;
     await page.goto(`${server.url}?show=${show}&src=${encodeURIComponent(src)}`, { timeout: BOUND.open });
     // the <img> page's heap is not reported, and a forced collection there can take minutes
@@ -188,7 +160,7 @@ async function run(fps: number, show: 'both' | 'mjpeg' | 'img'): Promise<Run> {
     for (let t = SAMPLE_EVERY_S; t <= SECONDS; t += SAMPLE_EVERY_S) {
       await sleep(Math.max(0, t0 + t * 1000 - Date.now()));
       if (Date.now() - heardAt > BOUND.silent) throw new Overrun(`the page sent nothing for ${(BOUND.silent / 1000).toFixed(0)} s`);
-      renderer ??= await busiestRenderer(browserCdp, cpuBefore);
+      renderer ??= await bounded('reading process times', BOUND.cdp, busiestRenderer(browserCdp, cpuBefore));
       let heapMb = NaN;
       if (sampleHeap) {
         try {
@@ -264,7 +236,7 @@ const span = (samples: Sample[], key: 'heapMb' | 'rssMb') => {
   const xs = samples.map((s) => s[key]).filter(Number.isFinite);
   return { start: xs.length > 1 ? xs[1] : (xs[0] ?? NaN), end: xs[xs.length - 1] ?? NaN };
 };
-const report = (name: string, fps: number, mj: Figures, img: Figures, mem: { mj: Sample[]; img: Sample[] | null }, errors: string[]) => {
+const report = (name: string, fps: number, mj: Figures, img: Figures, mem: { mj: Sample[]; img: Sample[] | null }, errors: string[], cpu: CpuProfile = CPU_PROFILES[0]) => {
   const interval = fps ? 1000 / fps : NaN;
   for (const [label, x] of [
     ['Mjpeg view', mj],
@@ -292,26 +264,44 @@ const report = (name: string, fps: number, mj: Figures, img: Figures, mem: { mj:
   const rss = span(mem.mj, 'rssMb');
   const imgRss = mem.img ? span(mem.img, 'rssMb') : null;
   results.push(
-    `${name}MedianMs=${f1(mj.medianMs)} ${name}ImgMedianMs=${f1(img.medianMs)} ${name}Fps=${f1(mj.fps)} ${name}ImgFps=${f1(img.fps)} ` +
-      `${name}Skipped=${n0(mj.skipped)} ${name}ImgSkipped=${n0(img.skipped)} ${name}FirstThirdMs=${f1(mj.firstThirdMs)} ${name}LastThirdMs=${f1(mj.lastThirdMs)} ` +
-      `${name}HeapStartMB=${f1(heap.start)} ${name}HeapEndMB=${f1(heap.end)} ${name}RssStartMB=${f1(rss.start)} ${name}RssEndMB=${f1(rss.end)}` +
-      (imgRss ? ` ${name}ImgRssStartMB=${f1(imgRss.start)} ${name}ImgRssEndMB=${f1(imgRss.end)}` : ''),
+    resultPairs(cpu, {
+      [`${name}MedianMs`]: f1(mj.medianMs),
+      [`${name}ImgMedianMs`]: f1(img.medianMs),
+      [`${name}Fps`]: f1(mj.fps),
+      [`${name}ImgFps`]: f1(img.fps),
+      [`${name}Skipped`]: n0(mj.skipped),
+      [`${name}ImgSkipped`]: n0(img.skipped),
+      [`${name}FirstThirdMs`]: f1(mj.firstThirdMs),
+      [`${name}LastThirdMs`]: f1(mj.lastThirdMs),
+      [`${name}HeapStartMB`]: f1(heap.start),
+      [`${name}HeapEndMB`]: f1(heap.end),
+      [`${name}RssStartMB`]: f1(rss.start),
+      [`${name}RssEndMB`]: f1(rss.end),
+      ...(imgRss ? { [`${name}ImgRssStartMB`]: f1(imgRss.start), [`${name}ImgRssEndMB`]: f1(imgRss.end) } : {}),
+      ...(fps ? { [`${name}WithinFrame`]: Number.isFinite(lead) ? (lead <= interval ? 'yes' : 'no') : 'n/a' } : {}),
+    }),
   );
 };
 
 let complete = true;
+const profiles = selectedProfiles();
 try {
-  // 30 fps: both viewers in one page, so they share the machine frame by frame
-  console.log(`-- 30 fps, ${WIDTH}x${HEIGHT}, both viewers in one page, ${SECONDS} s (first ${WARMUP_S} s not counted)`);
-  const a = await run(30, 'both');
-  report('fps30', 30, a.mjpeg, a.img, { mj: a.samples, img: null }, a.errors);
-  // unthrottled: each viewer alone (an <img> drinking an unthrottled stream keeps its page and the
-  // simulator busy enough to starve anything beside it)
-  console.log(`-- unthrottled, ${WIDTH}x${HEIGHT}, each viewer alone in its page, ${SECONDS} s each`);
-  const m = await run(0, 'mjpeg');
-  const i = await run(0, 'img');
-  report('unthrottled', 0, m.mjpeg, i.img, { mj: m.samples, img: i.samples }, [...m.errors, ...i.errors]);
-  complete = a.complete && m.complete && i.complete;
+  for (const cpu of profiles) {
+    // 30 fps: both viewers in one page, so they share the machine frame by frame
+    console.log(`-- ${cpu.label}: 30 fps, ${WIDTH}x${HEIGHT}, both viewers in one page, ${SECONDS} s (first ${WARMUP_S} s not counted)`);
+    const a = await run(30, 'both', cpu);
+    report('fps30', 30, a.mjpeg, a.img, { mj: a.samples, img: null }, a.errors, cpu);
+    complete &&= a.complete;
+  }
+  if (profiles.some((p) => p.rate === 1)) {
+    // unthrottled: each viewer alone (an <img> drinking an unthrottled stream keeps its page and the
+    // simulator busy enough to starve anything beside it); a question of the desktop only
+    console.log(`-- unthrottled stream, ${WIDTH}x${HEIGHT}, each viewer alone in its page, ${SECONDS} s each`);
+    const m = await run(0, 'mjpeg');
+    const i = await run(0, 'img');
+    report('unthrottled', 0, m.mjpeg, i.img, { mj: m.samples, img: i.samples }, [...m.errors, ...i.errors]);
+    complete &&= m.complete && i.complete;
+  }
 } catch (e) {
   failures.push(String(e instanceof Error ? e.message : e));
   complete = false;

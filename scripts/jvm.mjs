@@ -23,7 +23,7 @@ function javaFiles(dir) {
 /** Every source that goes into the build: the core and the glue's static part, never a class that extends Plugin. */
 export function sources() {
   const main = javaFiles(join(ANDROID, 'main/java/com/tarvo/cameralink/core'));
-  const glue = ['CallGlue.java'].map((f) => join(ANDROID, 'main/java/com/tarvo/cameralink', f)).filter(existsSync);
+  const glue = ['CallGlue.java', 'Gateway.java', 'AlbumEntry.java', 'WifiTrack.java'].map((f) => join(ANDROID, 'main/java/com/tarvo/cameralink', f)).filter(existsSync);
   const capacitor = ['JSObject.java', 'JSArray.java', 'PluginCall.java', 'PluginResult.java', 'PluginMethod.java'].map((f) => join(CAPACITOR, f));
   const tests = javaFiles(join(ANDROID, 'jvmTest/java'));
   const stubs = javaFiles(join(ANDROID, 'jvmTest/stubs'));
@@ -62,6 +62,11 @@ export function buildJvm() {
   } catch {
     // another run built the same sources meanwhile
     rmSync(tmp, { recursive: true, force: true });
+  }
+  // builds of earlier sources go once nothing can still be running from them
+  for (const name of readdirSync(base)) {
+    const dir = join(base, name);
+    if (dir !== out && statSync(dir).mtimeMs < Date.now() - 10 * 60 * 1000) rmSync(dir, { recursive: true, force: true });
   }
   return { out, classpath };
 }

@@ -1,5 +1,5 @@
-// `npm test`: type check, Vitest (node + browser projects), Playwright end to end,
-// then one closing line "N passed, N failed" over all of them.
+// `npm test`: type check, the camera plugin's JVM tests, Vitest (node + browser projects),
+// Playwright end to end, then one closing line "N passed, N failed" over all of them.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
@@ -32,6 +32,26 @@ function runCounted(args, report, counts) {
   return code;
 }
 
+// JUnit's console launcher ends with "[ N tests successful ]" and "[ N tests failed ]"; its
+// output is shown once it ends and read for those two lines
+function runJvm() {
+  const r = spawnSync('node', ['scripts/test_jvm.mjs'], { env: process.env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  process.stdout.write(r.stdout ?? '');
+  process.stderr.write(r.stderr ?? '');
+  const lines = (r.stdout ?? '').replace(/\x1b\[[0-9;]*m/g, '').split('\n');
+  const count = (what) => Number(new RegExp(`\\[\\s*(\\d+) tests ${what}\\s*\\]`).exec(lines.find((l) => l.includes(`tests ${what}`)) ?? '')?.[1] ?? 0);
+  const ok = count('successful');
+  const bad = count('failed');
+  passed += ok;
+  failed += bad;
+  if (r.status !== 0 && bad === 0) {
+    failed += 1;
+    broken = true;
+  }
+  return r.status ?? 1;
+}
+const jvm = runJvm();
+
 const vitest = runCounted(
   ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=test-results/vitest.json', ...extra],
   'test-results/vitest.json',
@@ -44,4 +64,4 @@ const e2e = runCounted(['playwright', 'test'], 'test-results/e2e.json', ({ stats
 
 if (broken) console.log('(a test runner failed outside any single test; counted as one failure)');
 console.log(`${passed} passed, ${failed} failed`);
-process.exit(failed > 0 || tsc !== 0 || vitest !== 0 || e2e !== 0 ? 1 : 0);
+process.exit(failed > 0 || tsc !== 0 || jvm !== 0 || vitest !== 0 || e2e !== 0 ? 1 : 0);

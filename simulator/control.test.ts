@@ -152,6 +152,18 @@ describe('simulator control endpoints', () => {
     expect((await post('file-fault', JSON.stringify({ kind: 'status', status: 500, thumbnail: true }))).status).toBe(400);
   });
 
+  it('lists what the camera was asked without the WiFi passphrase, as the app logs it', async () => {
+    await post('requests/clear', '{}');
+    const cmd = (q: string) => fetch(`http://${sim.host}:${sim.ports.http}/?custom=1&${q}`);
+    await cmd('cmd=3004&str=Sesame%26Open99');
+    await cmd('cmd=3004&s%74r=Another99Secret');
+    await cmd('cmd=3003&str=MyHelmet');
+    expect(sim.camera.passphrase).toBe('Another99Secret');
+    const text = await (await fetch(url('requests'))).text();
+    expect(JSON.parse(text).requests.map((r: { url: string }) => r.url)).toEqual(['/?custom=1&cmd=3004&str=', '/?custom=1&cmd=3004&s%74r=', '/?custom=1&cmd=3003&str=MyHelmet']);
+    for (const part of ['Sesame', 'Another99']) expect(text).not.toContain(part);
+  });
+
   it('refuses an oversized body', async () => {
     const res = await post('camera', `{"firmwareVersion":"${'x'.repeat(70 * 1024)}"}`);
     expect(res.status).toBe(400);

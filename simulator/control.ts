@@ -1,6 +1,7 @@
 // Control endpoints of the simulated camera under /__sim/, for the simulator panel page and for
 // browser tests: read the state, pull or insert the card, start a recording "on the helmet",
-// set the free space or firmware version, switch the power, inject and clear reply faults.
+// set the free space or firmware version, switch the power and the camera's WiFi, inject and
+// clear reply faults.
 import type * as http from 'node:http';
 import { routeByPort } from './camera/http_server.ts';
 import { isTrustedRequest } from './trusted.ts';
@@ -8,8 +9,8 @@ import type { CameraModel } from './camera/model.ts';
 import type { CommandFault, FaultScope } from './camera/faults.ts';
 import { cameraTimeText, isCardPreset, MOVIE_DIR, PHOTO_DIR, photoFile, presetCard, CARD_PRESETS } from './camera/card.ts';
 import { withPlayableContent } from './camera/video.ts';
-import { fileFaults, thumbnailFaultKey, type FileFault } from './camera/files.ts';
-import type { CardFile } from './camera/model.ts';
+import { changeCardFile, fileFaults, thumbnailFaultKey, type FileFault } from './camera/files.ts';
+import type { CardFile, RequestRecord } from './camera/model.ts';
 
 export const CONTROL_PREFIX = '/__sim/';
 
@@ -43,6 +44,10 @@ export interface SimState {
   recording: boolean;
   mode: number;
   poweredOff: boolean;
+  /** The camera's WiFi switch. */
+  wifiOn: boolean;
+  /** Whether a phone can reach the camera: its WiFi on and its power on. */
+  accessPointUp: boolean;
   /** Files on the card. */
   files: number;
   /** Setting number → value text, as command 3014 reports them. */
@@ -59,6 +64,8 @@ export function simState(m: CameraModel): SimState {
     recording: m.recording,
     mode: m.mode,
     poweredOff: m.poweredOff,
+    wifiOn: m.wifiEnabled,
+    accessPointUp: m.accessPointUp,
     files: m.card.length,
     settings: Object.fromEntries([...m.settings].map(([cmd, v]) => [String(cmd), v])),
     ssid: m.ssid,
@@ -66,6 +73,31 @@ export function simState(m: CameraModel): SimState {
 }
 
 class BadRequest extends Error {}
+
+/** Command whose "str" is the WiFi passphrase. */
+const SET_PASSPHRASE = 3004;
+
+/**
+ * A request's URL as the controls show it: the WiFi passphrase of a 3004 is left out (its key and
+ * "=" stay), as the app's own log leaves it out; the state never shows it either.
+ */
+export function shownUrl(r: RequestRecord): string {
+  if (r.cmd !== SET_PASSPHRASE) return r.url;
+  const q = r.url.indexOf('?');
+  if (q < 0) return r.url;
+  // by the key as the camera reads it, so "s%74r=" is caught as well as "str="
+  const parts = r.url.slice(q + 1).split('&').map((part) => {
+    const eq = part.indexOf('=');
+    let key = eq < 0 ? part : part.slice(0, eq);
+    try {
+      key = decodeURIComponent(key);
+    } catch {
+      // left as sent
+    }
+    return key === 'str' && eq >= 0 ? part.slice(0, eq + 1) : part;
+  });
+  return `${r.url.slice(0, q + 1)}${parts.join('&')}`;
+}
 
 
 function readBody(req: http.IncomingMessage): Promise<unknown> {
@@ -225,7 +257,7 @@ export async function handleControl(m: CameraModel, req: http.IncomingMessage, r
     // what the camera was asked for, oldest first (the last REQUESTS_SHOWN), without control requests
     if (action === 'requests' && req.method === 'GET') {
       const seen = m.requests.filter((r) => !r.url.startsWith(CONTROL_PREFIX)).slice(-REQUESTS_SHOWN);
-      return send(200, { requests: seen.map((r) => ({ at: r.at, method: r.method, url: r.url, cmd: r.cmd ?? null, ...(r.range ? { range: r.range } : {}) })) });
+      return send(200, { requests: seen.map((r) => ({ at: r.at, method: r.method, url: shownUrl(r), cmd: r.cmd ?? null, ...(r.range ? { range: r.range } : {}) })) });
     }
     if (req.method !== 'POST') return send(405, { error: 'use POST' });
     const b = obj(await readBody(req));
@@ -237,6 +269,17 @@ export async function handleControl(m: CameraModel, req: http.IncomingMessage, r
           if (files) m.card = files;
         } else if (b.present === true || files) m.insertCard(files);
         else throw new BadRequest('present must be true or false');
+        break;
+      }
+      case 'file-change': {
+        // the file changes where it stands (a card swapped or edited): other bytes of the same
+        // size, a new ETag, and the time given, if any
+        const fpath = b.fpath;
+        if (typeof fpath !== 'string' || !m.card.some((f) => f.fpath === fpath)) throw new BadRequest('fpath must name a card file');
+        if (b.time !== undefined && (typeof b.time !== 'string' || b.time.length > 64)) throw new BadRequest('time must be a text');
+        const file = m.card.find((f) => f.fpath === fpath)!;
+        if (file.size > 64 * 1024 * 1024) throw new BadRequest('the file is too large to change');
+        changeCardFile(m, fpath, { content: new Uint8Array(file.size).fill(0x5a), ...(typeof b.time === 'string' ? { time: b.time } : {}) });
         break;
       }
       case 'file-fault': {
@@ -273,6 +316,11 @@ export async function handleControl(m: CameraModel, req: http.IncomingMessage, r
         if (b.on === false) m.shutdown();
         else if (b.on === true) m.restart();
         else throw new BadRequest('on must be true or false');
+        break;
+      case 'wifi':
+        // the camera's own WiFi: off takes its access point down and cuts every connection
+        if (typeof b.on !== 'boolean') throw new BadRequest('on must be true or false');
+        m.setWifi(b.on);
         break;
       case 'fault': {
         const { fault, scope } = toFault(b);

@@ -4,6 +4,7 @@ import { installPowerGate } from './camera/commands.ts';
 import { startCameraHttp } from './camera/http_server.ts';
 import { serveCardFiles } from './camera/files.ts';
 import { serveControl } from './control.ts';
+import { followAccessPoint } from './camera/access_point.ts';
 import { startNotifyServer, type NotifyServer } from './camera/notify.ts';
 import { startWsBridge } from './camera/ws_bridge.ts';
 import { startMjpegServer, type MjpegServer } from './camera/mjpeg.ts';
@@ -67,6 +68,9 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
   closers.push(async () => stopFiles());
   const stopControl = serveControl(camera, httpSrv.port);
   closers.push(async () => stopControl());
+  // after the controls, so its route is tried before theirs: it lets them through
+  const stopAccessPoint = followAccessPoint(httpSrv.server, camera, { httpPort: httpSrv.port });
+  closers.push(async () => stopAccessPoint());
   const notify = await startNotifyServer(camera, { port: opts.ports?.notify });
   closers.push(() => notify.close());
   const mjpeg = await startMjpegServer({ cors: opts.cors, port: opts.ports?.mjpeg, camera, followCamera: opts.followCamera });

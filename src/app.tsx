@@ -6,7 +6,7 @@ import '@ionic/react/css/typography.css';
 import './theme/app.css';
 import './theme/media_preview.css';
 import './theme/local_gallery.css';
-import { Component, useEffect, useReducer, useRef, useState, type CSSProperties, type ErrorInfo, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useEffect, useReducer, useRef, useState, type CSSProperties, type ErrorInfo, type ReactNode } from 'react';
 import { AppColor } from './global/app_color.ts';
 import { installBlePromptPresenter } from './global/ble_prompt_view.tsx';
 import { CameraManager } from './global/device_center.ts';
@@ -21,6 +21,10 @@ export { AppColor, mNavigatorKey };
 
 /** iOS-style components everywhere; the back button goes through Ionic's prioritised handlers. */
 setupIonicReact({ mode: 'ios', hardwareBackButton: true, swipeBackEnabled: false });
+
+// resuming a cut batch and importing on connect: not needed for the first frame
+const transferService = () => import('./pages/common/transfer_service.tsx');
+const BackgroundDownloadBar = lazy(() => transferService().then((m) => ({ default: m.BackgroundDownloadBar })));
 
 /** The app's title. */
 export const APP_TITLE = 'Tarvo';
@@ -53,6 +57,7 @@ export class _OrbelAppState {
     if (this._created) return;
     this._created = true;
     void CameraManager.init();
+    void transferService().then((m) => m.installTransferService());
     void platform().system.lockPortrait().catch(() => undefined);
     void platform().system.setLightStatusBar().catch(() => undefined);
   }
@@ -166,6 +171,9 @@ export function OrbelApp() {
         observers={observers.current}
         pageBuilder={pageBuilder}
       />
+      <Suspense fallback={null}>
+        <BackgroundDownloadBar />
+      </Suspense>
       <ToastHost />
     </IonApp>
   );

@@ -103,6 +103,32 @@ function findFile(model: CameraModel, pathname: string): CardFile | undefined {
   return model.card.find((f) => cardUrlPath(f.fpath) === path);
 }
 
+// how often a file was changed in place (see changeCardFile); part of its ETag
+const revisions = new WeakMap<CardFile, number>();
+
+/** The file's strong ETag and its Last-Modified (its listed time, read as UTC). */
+export function fileValidators(file: CardFile): { etag: string; lastModified: string } {
+  const rev = revisions.get(file) ?? 0;
+  const etag = `"${fileSeed(file.fpath).toString(16)}-${file.size.toString(16)}-${fileSeed(file.time).toString(16)}-${rev}"`;
+  const m = /^(\d{4})\D(\d{1,2})\D(\d{1,2})\D+(\d{1,2}):(\d{2}):(\d{2})/.exec(file.time.trim());
+  const when = m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) : 0;
+  return { etag, lastModified: new Date(Number.isNaN(when) ? 0 : when).toUTCString() };
+}
+
+/**
+ * Changes a card file where it stands, as a card swap or an edit on the camera would: new
+ * content, a new time, or (with neither) only a new ETag. Returns the file's new record.
+ */
+export function changeCardFile(model: CameraModel, fpath: string, change: { time?: string; content?: Uint8Array } = {}): CardFile {
+  const i = model.card.findIndex((f) => f.fpath === fpath);
+  if (i < 0) throw new Error(`no card file ${fpath}`);
+  const old = model.card[i];
+  const next: CardFile = { ...old, ...(change.time !== undefined ? { time: change.time } : {}), ...(change.content ? { content: change.content } : {}) };
+  revisions.set(next, (revisions.get(old) ?? 0) + 1);
+  model.card[i] = next;
+  return next;
+}
+
 export interface ByteRange {
   start: number;
   /** Inclusive. */
@@ -339,7 +365,11 @@ async function serveFile(model: CameraModel, req: http.IncomingMessage, res: htt
     return true;
   }
   const size = file.size;
-  const range = parseRange(req.headers.range, size);
+  const validators = fileValidators(file);
+  // If-Range first (RFC 9110 13.1.5): a validator that no longer matches gets the whole file
+  const ifRange = req.headers['if-range'];
+  const rangeHeader = ifRange === undefined || ifRange === validators.etag || ifRange === validators.lastModified ? req.headers.range : undefined;
+  const range = parseRange(rangeHeader, size);
   if (range === 'unsatisfiable') {
     res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
     res.end();
@@ -350,6 +380,8 @@ async function serveFile(model: CameraModel, req: http.IncomingMessage, res: htt
   const headers: Record<string, string | number> = {
     'Content-Type': contentType(file.fpath),
     'Accept-Ranges': 'bytes',
+    ETag: validators.etag,
+    'Last-Modified': validators.lastModified,
   };
   const chunked = fault?.kind === 'chunked' || fault?.kind === 'chunked-drop' || fault?.kind === 'chunked-stall';
   if (!chunked) headers['Content-Length'] = end + 1 - start;

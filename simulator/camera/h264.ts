@@ -142,33 +142,36 @@ export function rgbaToYuv420(rgba: Uint8Array, width: number, height: number): Y
   const mbHeight = Math.ceil(height / MB);
   const pw = mbWidth * MB;
   const ph = mbHeight * MB;
-  const y = new Uint8Array(pw * ph);
   const cw = pw >> 1;
+  const y = new Uint8Array(pw * ph);
   const u = new Uint8Array(cw * (ph >> 1));
   const v = new Uint8Array(cw * (ph >> 1));
-  const cb = new Float32Array(pw * ph);
-  const cr = new Float32Array(pw * ph);
-  for (let py = 0; py < ph; py++) {
-    const sy = py < height ? py : height - 1;
-    for (let px = 0; px < pw; px++) {
-      const sx = px < width ? px : width - 1;
-      const i = (sy * width + sx) * 4;
-      const r = rgba[i] / 255;
-      const g = rgba[i + 1] / 255;
-      const b = rgba[i + 2] / 255;
-      const l = 0.2126 * r + 0.7152 * g + 0.0722 * b;
-      const o = py * pw + px;
-      y[o] = Math.round(16 + 219 * l);
-      cb[o] = (b - l) / 1.8556;
-      cr[o] = (r - l) / 1.5748;
-    }
-  }
+  // BT.709 luma weights scaled to 16..235, and the colour differences to 16..240, from 0..255 input
+  const yr = (0.2126 * 219) / 255;
+  const yg = (0.7152 * 219) / 255;
+  const yb = (0.0722 * 219) / 255;
+  const cs = 224 / 255;
   for (let cy = 0; cy < ph >> 1; cy++) {
     for (let cx = 0; cx < cw; cx++) {
-      const o = cy * 2 * pw + cx * 2;
-      const avg = (p: Float32Array) => (p[o] + p[o + 1] + p[o + pw] + p[o + pw + 1]) / 4;
-      u[cy * cw + cx] = Math.round(128 + 224 * avg(cb));
-      v[cy * cw + cx] = Math.round(128 + 224 * avg(cr));
+      let rs = 0;
+      let gs = 0;
+      let bs = 0;
+      for (let k = 0; k < 4; k++) {
+        const py = cy * 2 + (k >> 1);
+        const px = cx * 2 + (k & 1);
+        // the padding repeats the last column and row
+        const i = ((py < height ? py : height - 1) * width + (px < width ? px : width - 1)) * 4;
+        const r = rgba[i];
+        const g = rgba[i + 1];
+        const b = rgba[i + 2];
+        y[py * pw + px] = (16.5 + yr * r + yg * g + yb * b) | 0;
+        rs += r;
+        gs += g;
+        bs += b;
+      }
+      const l = (0.2126 * rs + 0.7152 * gs + 0.0722 * bs) / 4;
+      u[cy * cw + cx] = (128.5 + (cs * (bs / 4 - l)) / 1.8556) | 0;
+      v[cy * cw + cx] = (128.5 + (cs * (rs / 4 - l)) / 1.5748) | 0;
     }
   }
   return { width, height, mbWidth, mbHeight, y, u, v };

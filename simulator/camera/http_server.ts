@@ -50,7 +50,13 @@ export async function startCameraHttp(model: CameraModel, opts: HttpServerOption
     model.record({ at: Date.now(), method: req.method ?? 'GET', url: req.url ?? '/', cmd, params, ...(req.headers.range ? { range: req.headers.range } : {}) });
     if (opts.cors) {
       res.setHeader('Access-Control-Allow-Origin', '*');
-      res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range');
+      res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, ETag, Last-Modified');
+      // a resumed download's If-Range is not a safelisted header: the page asks first
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, { 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Allow-Headers': 'Range, If-Range', 'Access-Control-Max-Age': '600' });
+        res.end();
+        return;
+      }
     }
     try {
       for (const route of extraRoutes) {

@@ -1,7 +1,7 @@
 // What the camera's live streams show, frame by frame, whatever carries it (MJPEG, H.264 over
-// RTSP): the road scene of jpeg.ts at a frame number of the cycle, and, on request, that number
+// RTSP): the road scene of scene.ts at a frame number of the cycle, and, on request, that number
 // as a code a viewer can read back from the decoded picture. Browser-safe.
-import { makePixels } from './jpeg.ts';
+import { makePixels } from './scene.ts';
 
 /** The picture repeats after this many frames, so each distinct frame is made only once. */
 export const STAMP_CYCLE = 240;

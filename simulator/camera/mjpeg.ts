@@ -19,9 +19,10 @@
 //   ?tag=NAME     groups the request under NAME for /_sim/mjpeg?tag=NAME
 // GET /_sim/mjpeg answers {"active": streams still open, "served": streams begun} as JSON,
 // for every stream or only those tagged ?tag=NAME.
-// Given the camera, the streams go with its power: a camera that is off takes no stream and
-// drops the open ones. With `followCamera` they also follow its mode, as the real camera's do:
-// the photo stream is served only in photo mode; a change away drops the open streams.
+// Given the camera, the streams go with its power and its WiFi: a camera that is off, or whose
+// access point is down, takes no stream and drops the open ones. With `followCamera` they also
+// follow its mode, as the real camera's do: the photo stream is served only in photo mode; a
+// change away drops the open streams.
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import jpeg from 'jpeg-js';
@@ -178,7 +179,7 @@ export async function startMjpegServer(opts: MjpegServerOptions = {}): Promise<M
   /** Whether the camera serves a stream of this kind now. */
   const serves = (kind: StreamKind): boolean => {
     if (!camera) return true;
-    if (camera.poweredOff) return false;
+    if (!camera.accessPointUp) return false;
     if (!opts.followCamera) return true;
     return kind === 'photo' && camera.mode === CAMERA_MODE.PHOTO;
   };
@@ -343,7 +344,7 @@ export async function startMjpegServer(opts: MjpegServerOptions = {}): Promise<M
     s.on('close', () => sockets.delete(s));
   });
   await new Promise<void>((resolve) => httpServer.listen(opts.port ?? 0, '127.0.0.1', resolve));
-  const cameraEvents = ['power', ...(opts.followCamera ? ['mode', 'liveview'] : [])];
+  const cameraEvents = ['power', 'wifi', ...(opts.followCamera ? ['mode', 'liveview'] : [])];
   for (const e of cameraEvents) camera?.on(e, dropUnserved);
 
   const server: MjpegServer = {

@@ -140,7 +140,8 @@ const realNow = Date.now;
  * helmet-side methods. Events: "recording" (boolean) when recording starts or stops,
  * "mode" (number) after a mode switch, "liveview" (boolean) when the movie-mode live stream
  * (2015) starts or stops, "power" (boolean, true = on) on shutdown and restart,
- * "card" (boolean, present) when the card is pulled or put back.
+ * "wifi" (boolean, true = up) when the camera's access point goes down or comes back (its WiFi
+ * switch, or its power), "card" (boolean, present) when the card is pulled or put back.
  */
 export class CameraModel extends EventEmitter {
   requests: RequestRecord[] = [];
@@ -153,6 +154,8 @@ export class CameraModel extends EventEmitter {
   /** The movie-mode live stream (command 2015). */
   movieLiveView = true;
   poweredOff = false;
+  /** The camera's WiFi switch; its access point is up only while this is on and the power is on. */
+  wifiEnabled = true;
   sdCardPresent = true;
   cardCapacity = CARD_CAPACITY;
   batteryLevel = 100;
@@ -409,22 +412,37 @@ export class CameraModel extends EventEmitter {
     return true;
   }
 
-  // ---- power
+  // ---- power and WiFi
 
-  /** 8006: the camera stops recording and stops answering until `restart()`. */
+  /** Whether the camera's access point is up: a phone can reach it only then. */
+  get accessPointUp(): boolean {
+    return !this.poweredOff && this.wifiEnabled;
+  }
+
+  /** Switches the camera's WiFi: off takes its access point down, and every connection with it. */
+  setWifi(on: boolean): void {
+    const was = this.accessPointUp;
+    this.wifiEnabled = on;
+    if (this.accessPointUp !== was) this.emit('wifi', this.accessPointUp);
+  }
+
+  /** 8006: the camera stops recording and stops answering until `restart()`; its access point goes with it. */
   shutdown(): void {
     if (this.poweredOff) return;
+    const was = this.accessPointUp;
     if (this.recording) this.stopRecording();
     this.poweredOff = true;
     this.emit('power', false);
+    if (was) this.emit('wifi', false);
   }
 
-  /** Power on again: movie mode, live stream on, settings kept. */
+  /** Power on again: movie mode, live stream on, settings kept; the access point comes back with its WiFi switch on. */
   restart(): void {
     if (!this.poweredOff) return;
     this.poweredOff = false;
     this.mode = CAMERA_MODE.MOVIE;
     this.movieLiveView = true;
     this.emit('power', true);
+    if (this.accessPointUp) this.emit('wifi', true);
   }
 }

@@ -44,6 +44,8 @@ export interface NotifyServer {
   splitNext(at?: number): void;
   /** The next two notifications go out together in one chunk. */
   joinNext(): void;
+  /** Ends every open connection from the camera's side (a camera that drops its socket but keeps answering). */
+  dropConnections(): void;
   /** Resolves once `n` connections are open (tests). */
   waitForConnections(n: number, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -59,8 +61,8 @@ export async function startNotifyServer(model: CameraModel, opts: NotifyServerOp
   let accepted = 0;
   const waiters = new Set<() => void>();
   const server = net.createServer((socket) => {
-    // a camera that is off takes no connections
-    if (model.poweredOff) {
+    // a camera whose access point is down (WiFi off, or powered off) takes no connections
+    if (!model.accessPointUp) {
       socket.resetAndDestroy();
       return;
     }
@@ -130,13 +132,13 @@ export async function startNotifyServer(model: CameraModel, opts: NotifyServerOp
     }
   };
   model.on('recording', onRecording);
-  // powering off ends every connection, as the real camera's socket goes with its power
-  const onPower = (on: boolean) => {
-    if (on) return;
+  // the access point going down (WiFi off, or the power) ends every connection
+  const onWifi = (up: boolean) => {
+    if (up) return;
     stopTicker();
     for (const s of sockets) s.resetAndDestroy();
   };
-  model.on('power', onPower);
+  model.on('wifi', onWifi);
 
   return {
     port,
@@ -158,6 +160,9 @@ export async function startNotifyServer(model: CameraModel, opts: NotifyServerOp
       joinPending = true;
       held = undefined;
     },
+    dropConnections() {
+      for (const s of sockets) s.resetAndDestroy();
+    },
     waitForConnections(n, timeoutMs = 5000) {
       return new Promise<void>((resolve, reject) => {
         if (sockets.size === n) return resolve();
@@ -176,7 +181,7 @@ export async function startNotifyServer(model: CameraModel, opts: NotifyServerOp
     },
     async close() {
       model.off('recording', onRecording);
-      model.off('power', onPower);
+      model.off('wifi', onWifi);
       stopTicker();
       for (const t of pending) realClearTimeout(t);
       pending.clear();

@@ -16,9 +16,9 @@
 //
 // What a client sends is bounded: a request head (RTSP_LIMITS.headBytes, headers), its body,
 // sessions at once; past a bound the request is answered with an error and the connection closed.
-// Given the camera, the server goes with its power (refusing connections while it is off); with
-// `followCamera` the stream also needs movie mode with its live stream on (2015), else 503, and
-// a change away ends the sessions.
+// Given the camera, the server goes with its access point (its power and WiFi): no connection
+// while it is down. With `followCamera` the stream also needs movie mode with its live stream on
+// (2015), else 503, and a change away ends the sessions.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import * as net from 'node:net';
 import { liveH264Source, ViewerEncoder } from './live_h264.ts';
@@ -43,6 +43,8 @@ export const RTSP_LIMITS = {
   sessions: 16,
   /** Unsent stream bytes a session may have queued before frames are skipped. */
   queuedBytes: 2 * 1024 * 1024,
+  /** Unsent bytes past which the server reads no more requests until the client has read its answers. */
+  unreadBytes: 4 * 1024 * 1024,
 };
 
 export const RTSP_SESSION_TIMEOUT_S = 60;
@@ -66,7 +68,7 @@ export interface RtspAuth {
   realm?: string;
 }
 
-/** A request as the server received it (for tests that check what a client sent). */
+/** A request as the server received it (for tests that check what a client sent; credentials left out). */
 export interface RtspRequestRecord {
   method: string;
   url: string;
@@ -119,6 +121,7 @@ const STATUS_TEXT: Record<number, string> = {
   454: 'Session Not Found',
   455: 'Method Not Valid in This State',
   461: 'Unsupported Transport',
+  500: 'Internal Server Error',
   501: 'Not Implemented',
   503: 'Service Unavailable',
   505: 'RTSP Version Not Supported',
@@ -201,6 +204,18 @@ function digestParams(h: string): Map<string, string> {
   return out;
 }
 
+/** Headers as a test may read them: credentials reduced to their scheme and user name. */
+function recorded(headers: Map<string, string>): Record<string, string> {
+  const out = Object.fromEntries(headers);
+  const auth = headers.get('authorization');
+  if (auth !== undefined) {
+    const scheme = auth.split(' ')[0];
+    const user = scheme.toLowerCase() === 'digest' ? digestParams(auth).get('username') : undefined;
+    out.authorization = user === undefined ? scheme : `${scheme} username="${user}"`;
+  }
+  return out;
+}
+
 /** Parses "a-b" channel pairs of a Transport spec; undefined when malformed. */
 function channels(v: string | undefined): [number, number] | undefined {
   if (v === undefined) return [0, 1];
@@ -222,7 +237,8 @@ export async function startRtspServer(opts: RtspServerOptions = {}): Promise<Rts
   const t0 = Date.now();
   const t0Perf = performance.now();
 
-  const powered = () => !camera?.poweredOff;
+  // the camera powered off, or its WiFi: either way the phone reaches no stream
+  const powered = () => camera?.accessPointUp ?? true;
   const streaming = () => powered() && (!camera || !opts.followCamera || (camera.mode === CAMERA_MODE.MOVIE && camera.movieLiveView));
 
   const endSession = (s: Session) => {
@@ -389,6 +405,7 @@ export async function startRtspServer(opts: RtspServerOptions = {}): Promise<Rts
   }
 
   function handle(c: Connection, req: Request): Response {
+    if (!/^RTSP\/\d\.\d$/.test(req.version) || req.url === '') return { status: 400, close: true };
     if (req.version !== 'RTSP/1.0') return { status: 505 };
     if (!/^\d{1,9}$/.test(req.headers.get('cseq') ?? '')) return { status: 400, close: true };
     const require = req.headers.get('require');
@@ -531,7 +548,7 @@ export async function startRtspServer(opts: RtspServerOptions = {}): Promise<Rts
     const onData = (d: Buffer) => {
       buf = buf.length ? Buffer.concat([buf, d]) : d;
       c.lastActivity = Date.now();
-      while (buf.length > 0 && !socket.destroyed && socket.writable) {
+      while (buf.length > 0 && !socket.destroyed && socket.writable && !socket.isPaused()) {
         if (buf[0] === 0x24) {
           // interleaved data from the client (RTCP receiver reports): read past it
           if (buf.length < 4) return;
@@ -563,10 +580,25 @@ export async function startRtspServer(opts: RtspServerOptions = {}): Promise<Rts
         const body = buf.subarray(end + 4, end + 4 + len).toString('utf8');
         buf = buf.subarray(end + 4 + len);
         const req: Request = { method, url, version, headers, body };
-        const res = handle(c, req);
-        records.push({ method, url, headers: Object.fromEntries(headers), status: res.status });
+        let res: Response;
+        try {
+          res = handle(c, req);
+        } catch {
+          // a fault of ours (a stream option no encoder takes) answers this request, not the whole simulator
+          res = { status: 500 };
+        }
+        records.push({ method, url, headers: recorded(headers), status: res.status });
         if (records.length > MAX_RECORDS) records.shift();
         write(c, req, res);
+        // a client that sends requests and never reads the answers holds its own requests back
+        if (socket.writableLength > RTSP_LIMITS.unreadBytes && !socket.isPaused()) {
+          socket.pause();
+          socket.once('drain', () => {
+            if (socket.destroyed) return;
+            socket.resume();
+            onData(Buffer.alloc(0));
+          });
+        }
       }
     };
     socket.on('data', onData);
@@ -589,7 +621,7 @@ export async function startRtspServer(opts: RtspServerOptions = {}): Promise<Rts
   }, 250);
   sweep.unref();
 
-  const cameraEvents = ['power', ...(opts.followCamera ? ['mode', 'liveview'] : [])];
+  const cameraEvents = ['power', 'wifi', ...(opts.followCamera ? ['mode', 'liveview'] : [])];
   for (const e of cameraEvents) camera?.on(e, dropSessions);
 
   const server: RtspServer = {

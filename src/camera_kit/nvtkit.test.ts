@@ -11,7 +11,7 @@ import { createNodePlatform } from '../platform/node/index.ts';
 import { MODE } from './enum.ts';
 import { NO_REPLY, type NVTResponse } from './model/base_res.ts';
 import { CaptureRes } from './model/capture_res.ts';
-import { FileInfo } from './model/file_info.ts';
+import { FileInfo, UNKNOWN_DATE } from './model/file_info.ts';
 import { MovieSizeInfo } from './model/movie_size_info.ts';
 import { SettingMenu } from './model/setting_menu.ts';
 import { encodeQueryComponent, COMMAND_EXCHANGE_MS, HEARTBEAT_EXCHANGE_MS, LONG_EXCHANGE_MS, MAX_REPLY_BYTES, NVTSDK, PRINTED_REPLY_CHARS } from './nvtkit.ts';
@@ -170,6 +170,20 @@ describe('replies over the wire', () => {
     }
   });
 
+  it('files whose time is no date list under the unknown date; the rest of the card lists', async () => {
+    const times = ['2024/02/31 10:00:00', '', '0000/01/01 00:00:00', ' 2024/03/05 14:07:09', '2024-03-06T08:00:00'];
+    const body =
+      '<?xml version="1.0" encoding="UTF-8" ?>\n<LIST>\n' +
+      times.map((t, i) => `<ALLFile><File><NAME>F${i}.JPG</NAME><FPATH>A:\\F${i}.JPG</FPATH><SIZE>1</SIZE><TIME>${t}</TIME></File></ALLFile>\n`).join('') +
+      goodFile.replace(/^/, '<ALLFile><File>').replace(/$/, '</File></ALLFile>\n') +
+      '</LIST>\n';
+    sim.camera.faults.inject({ kind: 'body', body }, { cmd: 3015 });
+    const r = await kit.getFileList();
+    expect(r.status).toBe(0);
+    expect(r.data?.map((f) => f.date)).toEqual([UNKNOWN_DATE, UNKNOWN_DATE, UNKNOWN_DATE, '2024-03-05', '2024-03-06', '2024-03-05']);
+    expect(prints.lines).toContain('3个文件的时间无法识别, 列在未知日期下: A:\\F0.JPG TIME=2024-02-31 10:00:00');
+  });
+
   it('an empty card gives status 0 and no list', async () => {
     const saved = sim.camera.card;
     sim.camera.card = [];
@@ -200,8 +214,7 @@ describe('no usable reply gives -100000 and never throws', () => {
     ['a body that is not UTF-8', { kind: 'not-utf8' }, 3012, false],
     ['the connection cut mid-body', { kind: 'cut' }, 3015, false],
     ['the connection closed at once', { kind: 'refuse' }, 3016, false],
-    ['a file without TIME fails the whole list', { kind: 'body', body: fileXml(goodFile).replace('</ALLFile>', `</ALLFile><ALLFile><File><NAME>B</NAME><FPATH>A:\\B.JPG</FPATH><SIZE>1</SIZE></File></ALLFile>`) }, 3015, true],
-    ['a file whose TIME is not a date', { kind: 'body', body: fileXml(goodFile.replace('2024/03/05 14:07:09', 'later')) }, 3015, true],
+    ['a file without FPATH fails the whole list', { kind: 'body', body: fileXml(goodFile).replace('</ALLFile>', `</ALLFile><ALLFile><File><NAME>B</NAME><SIZE>1</SIZE><TIME>2024/03/05 14:07:09</TIME></File></ALLFile>`) }, 3015, true],
     ['a size without a Name', { kind: 'body', body: '<LIST><Item><Index>0</Index></Item></LIST>' }, 3030, true],
     ['a menu whose Cmd is not a number', { kind: 'body', body: '<LIST><Item><Cmd>x</Cmd><Name>n</Name></Item></LIST>' }, 3031, true],
     ['3014 with a single pair', { kind: 'body', body: '<Function><Cmd>2002</Cmd><Status>1</Status></Function>' }, 3014, true],
@@ -458,6 +471,18 @@ describe('the WiFi passphrase', () => {
     const printed = prints.lines.join('\n');
     expect(printed).toContain('response body ->');
     for (const form of [SECRET, echoed, 'Jerry']) expect(printed).not.toContain(form);
+  });
+
+  it('is not printed in part when the echo straddles the cut of a long reply', async () => {
+    const secret = 'Straddle99Secret';
+    const head = '<Function><Cmd>3004</Cmd><Status>0</Status><String>';
+    // the cut falls in the middle of the echoed passphrase
+    const pad = 'x'.repeat(PRINTED_REPLY_CHARS - head.length - secret.length / 2);
+    sim.camera.faults.inject({ kind: 'body', body: `${head}${pad}${secret}</String></Function>` }, { cmd: 3004 });
+    await kit.setPassphrase(secret);
+    const printed = prints.lines.join('\n');
+    expect(printed).toContain('response body ->');
+    for (const part of [secret.slice(0, 8), secret.slice(8)]) expect(printed).not.toContain(part);
   });
 
   it('a refused passphrase is not printed either', async () => {

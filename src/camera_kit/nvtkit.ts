@@ -174,10 +174,11 @@ export class NVTSDK {
         const body = strictUtf8.decode(bytes);
         clearTimeout(timer);
         const quiet = this.quietCmds.includes(cmd);
-        // cut before joining: a 2 MB reply is not copied into a longer text to print its head
-        if (!quiet) say(`response body ->${cutForPrint(body)}`);
+        // cut before joining: a 2 MB reply is not copied into a longer text to print its head;
+        // a secret is taken out before the cut, which could otherwise leave half of it standing
+        if (!quiet) print(`response body ->${cutForPrint(pattern ? redact(body, pattern) : body)}`);
         const json = xmlToJson(body, ARRAY_TAGS[cmd] ?? NO_ARRAY_TAGS);
-        if (!quiet) say(`response body to json->${textOf(json, PRINTED_REPLY_CHARS)}`);
+        if (!quiet) print(`response body to json->${pattern ? textOf(redact(textOf(json), pattern), PRINTED_REPLY_CHARS) : textOf(json, PRINTED_REPLY_CHARS)}`);
         return NVTResponse.Success(cmd, json, kind);
       }
       res.cancel();

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,6 +8,9 @@ import { installPlatform, type SqlitePort } from '../platform/index.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { createNodeSqlite } from '../platform/node/sqlite.ts';
 import { setPrintHook } from '../debug/print.ts';
+import { setToastPresenter } from '../global/toast.ts';
+import { loadLanguage } from '../localizations/s.ts';
+import { L } from '../localizations/l.ts';
 import { DBManager } from './db_manager.ts';
 import { Gallery, GalleryProvider, GalleryType, resetGalleryForTests } from './gallery_db_provider.ts';
 
@@ -286,5 +289,74 @@ describe('card file identity in the album', () => {
     expect(log.filter((sql) => sql.startsWith('SELECT'))).toHaveLength(1);
     expect([...found]).toEqual([[listing[0], ga]]);
     expect(await GalleryProvider.galleryOfCardFile(b)).toBeUndefined();
+  });
+});
+
+describe('a damaged album file', () => {
+  let toasts: string[];
+  beforeEach(() => {
+    toasts = [];
+    setToastPresenter((t) => toasts.push(t));
+    loadLanguage('en');
+  });
+  afterEach(() => {
+    setToastPresenter(null);
+    L._resetForTests();
+  });
+
+  /** A real album of many rows, then cut to `fraction` of its length. */
+  const cutTo = (fraction: number) => async (): Promise<Buffer> => {
+    await mkdir(dirname(dbFile()), { recursive: true });
+    const values = Array.from({ length: 300 }, (_, i) => `('/x/photo/${'P'.repeat(60)}${i}.JPG', 'P${i}.JPG', 'http://c/P${i}.JPG', 'PHOTO', ${i})`).join(', ');
+    sqlite3(dbFile(), `${SCHEMA}; insert into gallery (localPath, name, serverPath, type, time) values ${values};`);
+    const whole = await readFile(dbFile());
+    const cut = whole.subarray(0, Math.floor(whole.length * fraction));
+    await writeFile(dbFile(), cut);
+    return cut;
+  };
+
+  async function garbage(): Promise<Buffer> {
+    await mkdir(dirname(dbFile()), { recursive: true });
+    const bytes = Buffer.from('this is no database at all, just some text a disk once held '.repeat(200));
+    await writeFile(dbFile(), bytes);
+    return bytes;
+  }
+
+  it.each([
+    ['garbage', garbage],
+    ['a real one cut in half (it fails to open)', cutTo(0.5)],
+    ['a real one cut near its end (it opens, but its pages do not add up)', cutTo(0.95)],
+  ])('%s: kept aside, a fresh album rebuilt from the album folders, the user told once', async (_what, damage) => {
+    const bytes = await damage();
+    const photo = await localFile('photo/IMG_0001.JPG');
+    const movie = await localFile('movie/MOV_0002.MP4');
+
+    const list = await GalleryProvider.queryAllList();
+    expect(list.map((g) => [g.localPath, g.type, g.serverPath, g.identity]).sort()).toEqual([
+      [movie, GalleryType.MOVIE, '', undefined],
+      [photo, GalleryType.PHOTO, '', undefined],
+    ]);
+    // the damaged file is kept, byte for byte, beside the new one
+    const aside = DBManager.reset!.asidePath;
+    expect(aside.startsWith(`${dbFile()}.damaged-`)).toBe(true);
+    expect((await readFile(aside)).equals(bytes)).toBe(true);
+    expect(sqlite3(dbFile(), 'PRAGMA quick_check')).toBe('ok');
+    expect(toasts).toEqual(['The album data was damaged and has been rebuilt']);
+
+    // the album works again: a download's row lands, and stays after a restart, told no more
+    await GalleryProvider.insert(await gallery('photo/IMG_0003.JPG'));
+    await resetGalleryForTests();
+    expect((await GalleryProvider.queryAllList()).map((g) => g.name).sort()).toEqual(['IMG_0001.JPG', 'IMG_0003.JPG', 'MOV_0002.MP4']);
+    expect(toasts).toHaveLength(1);
+  });
+
+  it('leaves a file it cannot open for another reason where it is, and fails as before', async () => {
+    const failing: SqlitePort = { open: async () => Promise.reject(new Error('disk I/O error')) };
+    installPlatform(createNodePlatform({ root, overrides: { sqlite: failing } }));
+    await resetGalleryForTests();
+    await garbage();
+    await expect(GalleryProvider.queryAllList()).rejects.toThrow(/disk I\/O error/);
+    expect(existsSync(dbFile())).toBe(true);
+    expect(toasts).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { platform, type SqliteDatabase, type SqlRow, type SqlValue } from '../pl
 import { print } from '../debug/print.ts';
 import { BaseDataBaseProvider } from './db_provider.ts';
 import { DBManager } from './db_manager.ts';
-import { cameraPathFromUrl, cardFileIdentity, galleryIdentity, identityKey, matchesRecorded, pathSizeKey, type CardFileIdentity, type CardFileLike } from '../global/file_identity.ts';
+import { cameraPathFromUrl, cardFileIdentity, galleryIdentity, identityKey, matchesRecorded, MAX_CAMERA_PATH, pathSizeKey, type CardFileIdentity, type CardFileLike } from '../global/file_identity.ts';
 
 /** Kind of a downloaded file; stored as its member name. */
 export class GalleryType {
@@ -171,6 +171,9 @@ const ADDED_COLUMNS: readonly [string, string][] = [
   [COLUMN_SERVER_TIME, 'text'],
 ];
 
+/** Rows written per statement when the album is rebuilt from its folders (9 bound values each). */
+const REBUILD_ROWS_PER_STATEMENT = 200;
+
 /** Rows given their identity per statement when an old album is upgraded (3 bound values each). */
 const BACKFILL_ROWS_PER_STATEMENT = 500;
 
@@ -181,6 +184,11 @@ const BACKFILL_ROWS_PER_STATEMENT = 500;
 export class AlbumIndex {
   private readonly byIdentity = new Map<string, Gallery>();
   private readonly byPathSize = new Map<string, Gallery>();
+  /**
+   * The file names the rows hold, lower case: a listed file whose name is not among them is in no
+   * row, known without working out its identity (a card of 10,000 files against a small album).
+   */
+  private readonly names = new Set<string>();
 
   /** Where rows share an identity, the one met last wins. */
   constructor(galleries: Iterable<Gallery>) {
@@ -189,15 +197,25 @@ export class AlbumIndex {
       if (!id) continue;
       if (id.time !== undefined) this.byIdentity.set(identityKey(id), g);
       else if (id.size !== undefined) this.byPathSize.set(pathSizeKey(id), g);
+      else continue;
+      this.names.add(lastSegment(id.path).toLowerCase());
     }
   }
 
   /** The row that recorded this card file, if any (see `matchesRecorded` for rows without a time). */
   find(file: CardFileLike): Gallery | undefined {
+    // the identity folds ASCII case only, so names equal under it are equal under toLowerCase too;
+    // a path cut to its bound by the identity is looked up the long way
+    if (file.fpath.length <= MAX_CAMERA_PATH && !this.names.has(lastSegment(file.fpath.trim()).toLowerCase())) return undefined;
     const id = cardFileIdentity(file);
     const g = this.byIdentity.get(identityKey(id)) ?? this.byPathSize.get(pathSizeKey(id));
     return g && matchesRecorded(g.identity!, id) ? g : undefined;
   }
+}
+
+/** What follows a path's last "/" or "\\". */
+function lastSegment(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 }
 
 /** Provider of the table "gallery", with an in-memory copy of its rows (newest inserts in front). */
@@ -232,6 +250,37 @@ export class GalleryDBProvider extends BaseDataBaseProvider {
       await db.execute(missing.map(([c, decl]) => `ALTER TABLE ${this.tableName} ADD COLUMN ${c} ${decl};`).join('\n'));
     }
     await this._backfillIdentities(db);
+    if (DBManager.takeRebuild()) await this._rebuildFromFolders(db);
+  }
+
+  /**
+   * After a damaged album file was replaced by a fresh one: a row for every file in the album
+   * folders (photo/ and movie/ under the download manager's base directory), so the album pages
+   * list them again. What only the old rows knew (the camera URL, the card file's identity, the
+   * photo album's entry) is gone: such a row never counts as a card file's copy, and downloading
+   * that card file again gives a second local file beside it rather than a guess.
+   */
+  private async _rebuildFromFolders(db: SqliteDatabase): Promise<void> {
+    const files = platform().files;
+    const base = (await files.externalStorageDir()) ?? (await files.documentsDir());
+    const found: GalleryRow[] = [];
+    for (const [folder, type] of [['photo', GalleryType.PHOTO], ['movie', GalleryType.MOVIE]] as const) {
+      const names = await files.list(`${base}/${folder}`).catch(() => [] as string[]);
+      for (const name of names.sort()) {
+        const localPath = `${base}/${folder}/${name}`;
+        if ((await files.size(localPath)) === undefined) continue; // a folder, or gone meanwhile
+        found.push(new Gallery({ localPath, serverPath: '', name, type, time: Date.now() }).toMap());
+      }
+    }
+    for (let i = 0; i < found.length; i += REBUILD_ROWS_PER_STATEMENT) {
+      const part = found.slice(i, i + REBUILD_ROWS_PER_STATEMENT);
+      const columns = Object.keys(part[0]);
+      await db.run(
+        `INSERT INTO ${this.tableName} (${columns.join(', ')}) VALUES ${part.map(() => `(${columns.map(() => '?').join(', ')})`).join(', ')}`,
+        part.flatMap((r) => Object.values(r) as SqlValue[]),
+      );
+    }
+    print(`相册已从文件夹重建: ${found.length} 个文件`);
   }
 
   /**
@@ -270,34 +319,33 @@ export class GalleryDBProvider extends BaseDataBaseProvider {
    * A row recorded without a time matches on path and size (see `matchesRecorded`).
    */
   async galleriesOfCardFiles<T extends CardFileLike>(files: readonly T[]): Promise<Map<T, Gallery>> {
-    const found = new Map<T, Gallery>();
-    if (files.length === 0) return found;
+    if (files.length === 0) return new Map();
     const db = await this.getDataBase();
     const rows = await db.query(`SELECT * FROM ${this.tableName} WHERE ${COLUMN_CAMERA_PATH} IS NOT NULL AND ${COLUMN_CAMERA_PATH} != '' ORDER BY ${COLUMN_TIME} ASC`);
-    const album = new AlbumIndex(
-      rows.flatMap((r) => {
-        try {
-          return [Gallery.fromJson(r)];
-        } catch {
-          return []; // a row that cannot be read names no card file
-        }
-      }),
-    );
-    for (const f of files) {
-      const g = album.find(f);
-      if (g) found.set(f, g);
-    }
+    return this._present(matchRows(rows, files));
+  }
+
+  /**
+   * The album row of one card file, if the album holds it (see `galleriesOfCardFiles`); reads
+   * only the rows of its camera path.
+   */
+  async galleryOfCardFile(file: CardFileLike): Promise<Gallery | undefined> {
+    const db = await this.getDataBase();
+    // NOCASE folds ASCII only, as identity keys do
+    const rows = await db.query(`SELECT * FROM ${this.tableName} WHERE ${COLUMN_CAMERA_PATH} = ? COLLATE NOCASE ORDER BY ${COLUMN_TIME} ASC`, [
+      cardFileIdentity(file).path,
+    ]);
+    return (await this._present(matchRows(rows, [file]))).get(file);
+  }
+
+  /** Only rows whose local file is still there count. */
+  private async _present<T>(found: Map<T, Gallery>): Promise<Map<T, Gallery>> {
     const entries = [...found];
     const present = await Promise.all(entries.map(([, g]) => g.exists()));
     entries.forEach(([f], i) => {
       if (!present[i]) found.delete(f);
     });
     return found;
-  }
-
-  /** The album row of one card file, if the album holds it (see `galleriesOfCardFiles`). */
-  async galleryOfCardFile(file: CardFileLike): Promise<Gallery | undefined> {
-    return (await this.galleriesOfCardFiles([file])).get(file);
   }
 
   /** Replaces any row of the same local path; the record goes to the front of the list. */
@@ -355,6 +403,24 @@ export class GalleryDBProvider extends BaseDataBaseProvider {
   }
 }
 
+function matchRows<T extends CardFileLike>(rows: SqlRow[], files: readonly T[]): Map<T, Gallery> {
+  const album = new AlbumIndex(
+    rows.flatMap((r) => {
+      try {
+        return [Gallery.fromJson(r)];
+      } catch {
+        return []; // a row that cannot be read names no card file
+      }
+    }),
+  );
+  const found = new Map<T, Gallery>();
+  for (const f of files) {
+    const g = album.find(f);
+    if (g) found.set(f, g);
+  }
+  return found;
+}
+
 function removeWhere<T>(list: T[], pred: (v: T) => boolean): void {
   let w = 0;
   for (const v of list) if (!pred(v)) list[w++] = v;
@@ -368,4 +434,6 @@ export let GalleryProvider = new GalleryDBProvider();
 export async function resetGalleryForTests(): Promise<void> {
   GalleryProvider = new GalleryDBProvider();
   await DBManager.close();
+  DBManager.reset = undefined;
+  DBManager.takeRebuild();
 }

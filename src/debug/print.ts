@@ -108,3 +108,69 @@ export function capturePrints(): { lines: string[]; stop(): void } {
   const stop = onPrint((l) => lines.push(l));
   return { lines, stop };
 }
+
+/** What one source may print in one window: at most this many characters. */
+export const SOURCE_CHARS_PER_WINDOW = 64 * 1024;
+/** The window of a source's budget (ms). */
+export const SOURCE_WINDOW_MS = 60_000;
+
+export interface SourcePrinter {
+  (value: unknown): void;
+  /** Prints the line about what was left out now, if anything was (tests, and when a source closes). */
+  flush(): void;
+  /** Stops the pending report without printing it. */
+  dispose(): void;
+}
+
+/**
+ * A print for one source of outside input (the camera's notification socket, the helmet's bytes),
+ * so that a device sending garbage cannot grow the console and the day's log without bound: within
+ * each window the source prints at most `charsPerWindow` characters; the lines past that are left
+ * out, and when the window ends one line says how many lines and characters were.
+ */
+export function sourcePrinter(source: string, charsPerWindow = SOURCE_CHARS_PER_WINDOW, windowMs = SOURCE_WINDOW_MS): SourcePrinter {
+  let windowStart = -Infinity;
+  let used = 0;
+  let droppedLines = 0;
+  let droppedChars = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  const report = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    if (droppedLines === 0) return;
+    const line = `${source}->略去${droppedLines}行, ${droppedChars}字符(每${Math.round(windowMs / 1000)}秒最多${charsPerWindow}字符)`;
+    droppedLines = 0;
+    droppedChars = 0;
+    print(line);
+  };
+
+  const out = ((value: unknown) => {
+    const now = Date.now();
+    if (now - windowStart >= windowMs) {
+      report();
+      windowStart = now;
+      used = 0;
+    }
+    const line = textOf(value, charsPerWindow);
+    if (used + line.length <= charsPerWindow) {
+      used += line.length;
+      print(line);
+      return;
+    }
+    droppedLines++;
+    droppedChars += line.length;
+    // said when the window ends, also if the source has gone quiet by then
+    timer ??= setTimeout(() => {
+      timer = undefined;
+      report();
+      windowStart = -Infinity;
+    }, Math.max(0, windowStart + windowMs - now));
+  }) as SourcePrinter;
+  out.flush = report;
+  out.dispose = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  return out;
+}

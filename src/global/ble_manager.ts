@@ -1,6 +1,6 @@
 import { Mutex } from 'async-mutex';
-import { BLE, type BLEListener } from '../ble_bridge/ble_bridge.ts';
-import { print } from '../debug/print.ts';
+import { BLE, type BLEDevice, type BLEListener } from '../ble_bridge/ble_bridge.ts';
+import { print, sourcePrinter } from '../debug/print.ts';
 import { platform } from '../platform/index.ts';
 import { tr } from '../localizations/s.ts';
 import { BLEDataManager } from './ble_data.ts';
@@ -10,14 +10,26 @@ import { LoadingManager } from './loading.ts';
 import { ChangeNotifier, ValueNotifier } from './notifier.ts';
 import { showToast } from './toast.ts';
 
-/** A written command that got no reply within this time is written again (no limit). */
+/** A written command that got no reply within this time is written again. */
 export const TASK_TIMEOUT_MS = 5000;
+/**
+ * Writes of one command before it is given up: a helmet that never answers one command would
+ * otherwise hold every command queued behind it (a lamp tap) for as long as the link lasts.
+ */
+export const TASK_WRITES_MAX = 3;
 /**
  * A reply frame that is still incomplete this long after it started is taken for a false start
  * (a stray 0xA2 or a length byte claiming bytes that will never come): its start byte is dropped
  * and the buffer is searched again. Real replies fit one notification.
  */
 export const PARTIAL_FRAME_MS = 1000;
+/** Bytes of one notification shown in its console line. */
+const RECEIVE_PRINT_BYTES = 256;
+/** After the link to a helmet dropped, the first look for it comes this much later; each miss doubles the pause up to the longest. */
+export const RECONNECT_FIRST_MS = 3000;
+export const RECONNECT_LONGEST_MS = 60_000;
+/** One look for the last helmet scans this long (the scan page's period). */
+export const RECONNECT_SCAN_MS = 1200;
 /** From this Android API level on, scanning needs no location service. */
 export const LOCATION_FREE_API_LEVEL = 31;
 
@@ -87,6 +99,8 @@ function needsLocation(apiLevel: number | undefined): boolean {
 export class Task {
   cmd: number;
   data: number[];
+  /** Times this task has been written. */
+  writes = 0;
 
   constructor(cmd: number, data: number[]) {
     this.cmd = cmd;
@@ -126,6 +140,8 @@ abstract class _BLEManager extends ChangeNotifier implements BLEListener {
   private _consumed = 0;
   private _partialTimer: ReturnType<typeof setTimeout> | null = null;
   private _partialAt = -1;
+  /** Received bytes are outside input: their lines have a budget, so a chattering helmet cannot flood the log. */
+  private readonly _receivePrint = sourcePrinter('ble');
 
   /** The helmet is usable: the link is up and the helmet has answered on it. */
   get isHelmetConnected(): boolean {
@@ -160,6 +176,7 @@ abstract class _BLEManager extends ChangeNotifier implements BLEListener {
     const task = this._taskList[0];
     if (!task) return;
     this._currentTask = task;
+    task.writes += 1;
     const frame = task.sendData;
     print(`写入数据->${bytes2Hex(frame)}`);
     const attempt = ++this._writeAttempt;
@@ -185,6 +202,14 @@ abstract class _BLEManager extends ChangeNotifier implements BLEListener {
     if (this._taskTimer !== null) return;
     this._taskTimer = setTimeout(() => {
       this._taskTimer = null;
+      const task = this._currentTask;
+      if (task !== null && task.writes >= TASK_WRITES_MAX) {
+        print(`任务放弃->命令${task.cmd}, 写入${task.writes}次没有回复`);
+        // an overlay waiting for this reply would otherwise stay up
+        LoadingManager.hideLoading();
+        this._removeCurrentTask();
+        return;
+      }
       print('任务超时,需要重新写入');
       this._startTaskRunner();
     }, TASK_TIMEOUT_MS);
@@ -204,11 +229,16 @@ abstract class _BLEManager extends ChangeNotifier implements BLEListener {
 
   // ---- receiving ----
 
-  onBLEEnableChange(_enabled: boolean): void {}
+  onBLEEnableChange(enabled: boolean): void {
+    // with Bluetooth off nothing can be found; once it is back, the last helmet is looked for again
+    if (!enabled) this._stopReconnect();
+    else if (!this.bleConnected && this._lastDeviceId !== null) this._scheduleReconnect(RECONNECT_FIRST_MS);
+  }
 
   /** Resolves once the bytes have been taken in (tests wait on it; the bridge does not). */
   onBLENotifyData(bytes: Uint8Array): Promise<void> {
-    print(`接收数据->${bytes2Hex(bytes)}`);
+    // a head of a long notification (real ones are a few bytes)
+    this._receivePrint(`接收数据->${bytes2Hex(bytes.length > RECEIVE_PRINT_BYTES ? bytes.subarray(0, RECEIVE_PRINT_BYTES) : bytes)}${bytes.length > RECEIVE_PRINT_BYTES ? `…(${bytes.length} bytes)` : ''}`);
     return this._underLock(() => {
       for (let i = 0; i < bytes.length; i++) this.receiveData.push(bytes[i]);
       try {
@@ -307,12 +337,98 @@ abstract class _BLEManager extends ChangeNotifier implements BLEListener {
   onBLEConnectChange(connected: boolean): void {
     if (connected) {
       this.bleConnected = true;
+      this._stopReconnect();
+      this._lastDeviceId = BLE.connectedDevice?.id ?? this._lastDeviceId;
       this.refresh();
     } else {
+      const wasUp = this.bleConnected;
       this._onDisconnection();
       this.bleConnected = false;
       this.connectNotifier.value = false;
+      // out of range, switched off, or the link broke: the helmet is looked for until it is seen again
+      if (wasUp && this._lastDeviceId !== null) this._scheduleReconnect(RECONNECT_FIRST_MS);
     }
+  }
+
+  // ---- finding the last helmet again ----
+
+  /** The helmet of the last link, which is connected again when a scan sees it. */
+  _lastDeviceId: string | null = null;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _reconnectScanTimer: ReturnType<typeof setTimeout> | null = null;
+  private _reconnectScan: ((device: BLEDevice) => void) | null = null;
+  private _reconnectDelay = RECONNECT_FIRST_MS;
+
+  private _scheduleReconnect(delay: number): void {
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      void this._lookForLastHelmet();
+    }, delay);
+  }
+
+  private _lookAgainLater(): void {
+    this._reconnectDelay = Math.min(this._reconnectDelay * 2, RECONNECT_LONGEST_MS);
+    this._scheduleReconnect(this._reconnectDelay);
+  }
+
+  /** One short scan for the last helmet; seen, it is connected. */
+  private async _lookForLastHelmet(): Promise<void> {
+    const id = this._lastDeviceId;
+    if (id === null || this.bleConnected) return;
+    // the scan page is scanning: the user is choosing a device, so this look waits
+    if (BLE._scanCallback !== null) return this._lookAgainLater();
+    let seen = false;
+    const onResult = (device: BLEDevice) => {
+      if (seen || device.id !== id) return;
+      seen = true;
+      void this._reconnectTo(id);
+    };
+    this._reconnectScan = onResult;
+    try {
+      if (!(await BLE.startScanWithResult(onResult, RECONNECT_SCAN_MS))) {
+        this._reconnectScan = null;
+        return this._lookAgainLater();
+      }
+    } catch (e) {
+      this._reconnectScan = null;
+      print(`reconnect scan: ${errText(e)}`);
+      return this._lookAgainLater();
+    }
+    if (seen || this._reconnectScan !== onResult) return;
+    this._reconnectScanTimer = setTimeout(() => {
+      this._reconnectScanTimer = null;
+      if (seen || this._reconnectScan !== onResult) return;
+      this._endReconnectScan();
+      this._lookAgainLater();
+    }, RECONNECT_SCAN_MS);
+  }
+
+  private async _reconnectTo(id: string): Promise<void> {
+    this._endReconnectScan();
+    print(`重新连接蓝牙设备->${id}`);
+    const ok = await BLE.connectById(id).catch((e: unknown) => {
+      print(`reconnect: ${errText(e)}`);
+      return false;
+    });
+    // connected, the link event stops the looking; not, it goes on
+    if (!ok && !this.bleConnected && this._lastDeviceId === id) this._lookAgainLater();
+  }
+
+  /** Ends this manager's scan; a scan someone else started since (the scan page) is left running. */
+  private _endReconnectScan(): void {
+    if (this._reconnectScanTimer !== null) clearTimeout(this._reconnectScanTimer);
+    this._reconnectScanTimer = null;
+    const mine = this._reconnectScan;
+    this._reconnectScan = null;
+    if (mine !== null && BLE._scanCallback === mine) BLE.stopScanWithResult().catch((e: unknown) => print(`reconnect scan: ${errText(e)}`));
+  }
+
+  private _stopReconnect(): void {
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+    this._endReconnectScan();
+    this._reconnectDelay = RECONNECT_FIRST_MS;
   }
 
   _onDisconnection(): void {
@@ -433,6 +549,12 @@ abstract class _BLEManager extends ChangeNotifier implements BLEListener {
 
   /** Stops every timer (tests). */
   _dispose(): void {
+    this._receivePrint.dispose();
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+    if (this._reconnectScanTimer !== null) clearTimeout(this._reconnectScanTimer);
+    this._reconnectScanTimer = null;
+    this._reconnectScan = null;
     this._stopTaskTimeout();
     this._stopPartialTimer();
   }

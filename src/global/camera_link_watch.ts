@@ -1,6 +1,12 @@
 import { CameraManager } from './device_center.ts';
 
-/** How often a batch that waits for the camera asks it again. */
+/**
+ * How often a batch that waits for the camera asks it again. In a hidden browser tab Chrome
+ * runs such timers at most once a second, and after five minutes hidden at most once a minute
+ * ("Heavy throttling of chained JS timers beginning in Chrome 88", developer.chrome.com/blog/
+ * timer-throttling-in-chrome-88): the supervisor's reconnection then wakes the batch sooner.
+ * The transfer itself is a fetch stream, which no timer paces.
+ */
 export const CAMERA_POLL_MS = 2_000;
 
 /** What the download manager asks about the camera when a transfer breaks off. */

@@ -6,7 +6,8 @@ import { unusedPort } from '../../test/support/loopback.ts';
 import { MODE } from '../camera_kit/enum.ts';
 import { HEARTBEAT_EXCHANGE_MS } from '../camera_kit/nvtkit.ts';
 import { unavailable } from '../platform/ports/unavailable.ts';
-import { CameraManager, cameraManager, subStr, resetForTests } from './device_center.ts';
+import { SOURCE_CHARS_PER_WINDOW } from '../debug/print.ts';
+import { CameraManager, cameraManager, NOTIFY_PRINT_CHARS, SOCKET_REOPEN_DELAY_MS, subStr, resetForTests } from './device_center.ts';
 
 let rig: CameraRig | undefined;
 afterEach(async () => {
@@ -79,7 +80,7 @@ describe('connection supervision', () => {
     expect(lines).toEqual(line === undefined ? [] : [line]);
   });
 
-  it('a card once reported stays reported: a later join without a card keeps hasSDCard', async () => {
+  it('the card state follows the camera: a later join without a card clears hasSDCard', async () => {
     rig = await cameraRig();
     const { cm, sim } = rig;
     await rig.event('wifi');
@@ -92,7 +93,28 @@ describe('connection supervision', () => {
     sim.camera.clearRequests();
     await rig.event('wifi');
     await until(() => rig!.log().includes('3024'), 'the card query again');
-    await rig.settle();
+    await until(() => !cm.hasSDCard, 'the card gone');
+  });
+
+  it('a card pulled while connected: the refused photo or recording asks again, and the card reads as gone', async () => {
+    rig = await cameraRig();
+    const { cm, sim } = rig;
+    await rig.event('wifi');
+    await until(() => cm.hasSDCard, 'card reported');
+    const seen: boolean[] = [];
+    cm.sdCardNotifier.addListener(() => seen.push(cm.hasSDCard));
+    sim.camera.pullCard();
+    expect((await cm.startMovieRecord()).status).not.toBe(0);
+    expect(cm.hasSDCard).toBe(false);
+    sim.camera.insertCard();
+    await cm.changeMode(MODE.PHOTO);
+    sim.camera.cardCapacity = sim.camera.usedSpace(); // full, not gone
+    expect((await cm.takePhoto()).status).not.toBe(0);
+    expect(cm.hasSDCard).toBe(true);
+    expect(seen).toEqual([false, true]);
+    // no answer at all says nothing about the card
+    rig.faults.dead = true;
+    expect((await cm.takePhoto()).status).toBe(-100000);
     expect(cm.hasSDCard).toBe(true);
   });
 
@@ -256,9 +278,10 @@ describe('notification socket', () => {
     { name: '8008 without a number reads as time 0', before: true, send: [doc(8008, 'x')], recording: true, time: 0 },
     { name: 'an unknown code is ignored', send: [doc(3021, 8)], recording: false, time: 0 },
     { name: 'a document without Function goes down the text path and acts on its Cmd and Status', send: ['<?xml version="1.0"?><Other><Cmd>3020</Cmd><Status>8</Status></Other>'], recording: true, time: 0 },
-    { name: 'two documents in one chunk: the first Cmd/Status win', send: [doc(8008, 7) + doc(3020, 9)], recording: true, time: 7 },
-    { name: 'two in one chunk, stop first', before: true, send: [doc(3020, 9) + doc(3020, 8)], recording: false, time: 0 },
-    { name: 'undecodable bytes go down the text path', send: ['\xff\xfe<Cmd>8008</Cmd><Status>5</Status>'], recording: true, time: 5 },
+    { name: 'two documents in one chunk: both act, in order', send: [doc(8008, 7) + doc(3020, 9)], recording: false, time: 7 },
+    { name: 'two in one chunk, stop first', before: true, send: [doc(3020, 9) + doc(3020, 8)], recording: true, time: 0 },
+    { name: 'garbage around a document is dropped and the document still acts', send: ['\xff\xfe\x00junk' + doc(3020, 8) + '\x07\x08'], recording: true, time: 0 },
+    { name: 'a whole document that is not well-formed goes down the text path', send: ['<Function><Cmd>8008</Cmd><Status>5</Status><x></Function>'], recording: true, time: 5 },
     { name: 'text path 8008 without a status counts one second on', send: ['<Cmd>8008</Cmd> garbage'], recording: true, time: 1 },
   ])('$name', async ({ send, recording, time, before }) => {
     const r = await connected();
@@ -273,16 +296,37 @@ describe('notification socket', () => {
     expect(cm.isConnect).toBe(true);
   });
 
-  it('a document split over two chunks reaches the handler as two texts', async () => {
+  it('a document split over two chunks, or two joined in one, each act once and whole', async () => {
     const r = await connected();
-    const lines = r.prints.length;
-    // the first half holds Cmd 8008 but no Status, the second no Cmd
+    const seen: boolean[] = [];
+    r.cm.recordingNotifier.addListener(() => seen.push(r.cm.isRecording));
     const d = doc(8008, 42);
     r.sim.notify.splitNext(d.indexOf('<Status>') + 3);
     r.sim.notify.send(8008, 42);
-    await until(() => r.prints.slice(lines).filter((l) => l.startsWith('socket->报错了->')).length === 2, 'two text messages');
+    await until(() => r.cm.recordTimeNotifier.value === 42, 'the split document, whole');
     expect(r.cm.isRecording).toBe(true);
-    expect(r.cm.recordTimeNotifier.value).toBe(1); // not 42: the status never arrived whole
+    // a recording started and stopped in one chunk: the indicator ends off
+    r.sim.notify.joinNext();
+    r.sim.notify.send(3020, 8);
+    r.sim.notify.send(3020, 9);
+    await until(() => seen.length === 2, 'the stop');
+    expect(seen).toEqual([true, false]);
+    expect(r.prints.filter((l) => l.startsWith('socket->报错了->'))).toEqual([]);
+  });
+
+  it('a flood of garbage prints a bounded amount, and the next notification still acts', async () => {
+    const r = await connected();
+    const lines = r.prints.length;
+    const junk = Buffer.alloc(4 * 1024 * 1024);
+    for (let i = 0; i < junk.length; i++) junk[i] = (i * 131 + (i >> 7)) & 0xff;
+    r.sim.notify.sendRaw(junk);
+    r.sim.notify.send(3020, 8);
+    await until(() => r.cm.isRecording, 'the document after the garbage', 10_000);
+    const printed = r.prints.slice(lines);
+    const chars = printed.reduce((n, l) => n + l.length, 0);
+    expect(chars).toBeLessThan(SOURCE_CHARS_PER_WINDOW + 1024);
+    // no line carries more than a head of what arrived
+    expect(Math.max(...printed.map((l) => l.length))).toBeLessThanOrEqual(NOTIFY_PRINT_CHARS + 64);
   });
 
   it('recordings started and stopped on the helmet arrive as 3020 notifications', async () => {
@@ -294,6 +338,65 @@ describe('notification socket', () => {
     r.sim.camera.stopRecordingOnHelmet();
     await until(() => seen.length === 2, 'recording stop');
     expect(seen).toEqual([true, false]);
+  });
+
+  it('a camera powered off is noticed by its socket ending, with no network event; powered on, it is joined again', async () => {
+    const r = await connected();
+    const { cm, sim } = r;
+    sim.camera.shutdown();
+    await until(() => !cm.isConnect, 'the camera found gone', 8000);
+    expect(r.prints).toContain('socket连接被相机断开,检查相机连接');
+    sim.camera.restart();
+    // the phone rejoins the camera's WiFi when its access point is back
+    await r.event('wifi');
+    expect(cm.isConnect).toBe(true);
+    await sim.notify.waitForConnections(1);
+  });
+
+  it('a camera that ends its socket but still answers stays connected and gets a new socket', async () => {
+    const r = await connected();
+    const { cm, sim } = r;
+    await r.settle();
+    sim.camera.clearRequests();
+    sim.notify.dropConnections();
+    await until(() => r.cmds().includes('3016'), 'the check');
+    await cm.whenChecksIdle();
+    expect(cm.isConnect).toBe(true);
+    expect(r.cmds()).toEqual(['3016']);
+    await sim.notify.waitForConnections(1, SOCKET_REOPEN_DELAY_MS + 3000);
+    expect(sim.notify.acceptedCount()).toBe(2);
+  });
+
+  it('a recording started on the helmet while the app is in photo mode puts the app in movie mode, and the app can stop it', async () => {
+    const r = await connected();
+    const { cm, sim } = r;
+    expect((await cm.changeMode(MODE.PHOTO)).status).toBe(0);
+    expect(sim.camera.startRecordingOnHelmet()).toBe(true);
+    await until(() => cm.isRecording, 'the recording notification');
+    expect(cm.currentMode).toBe(MODE.MOVIE);
+    expect(cm.previewUrl).toBe(cm.rtspUrl);
+    // the movie picture: photo mode had stopped the camera's movie stream
+    await until(() => sim.camera.movieLiveView && cm.liveViewNotifier.value === true, 'the movie stream');
+    expect((await cm.stopMovieRecord()).status).toBe(0);
+    expect(sim.camera.recording).toBe(false);
+    expect(cm.isRecording).toBe(false);
+  });
+
+  it('after a reconnection the mode is the camera\'s: a camera recording since is in movie mode', async () => {
+    // no notification socket: only the synchronisation can tell
+    rig = await cameraRig({ notifyPort: await unusedPort() });
+    const { cm, sim, faults } = rig;
+    await rig.event('wifi');
+    expect((await cm.changeMode(MODE.PHOTO)).status).toBe(0);
+    faults.dead = true;
+    await rig.event('none');
+    expect(cm.isConnect).toBe(false);
+    faults.dead = false;
+    expect(sim.camera.startRecordingOnHelmet()).toBe(true);
+    sim.camera.advanceRecording(5);
+    await rig.event('wifi');
+    await until(() => cm.isRecording, 'the recording query');
+    expect(cm.currentMode).toBe(MODE.MOVIE);
   });
 
   it.each([

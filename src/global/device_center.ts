@@ -4,11 +4,13 @@ import { MODE } from '../camera_kit/enum.ts';
 import { NVTSDK } from '../camera_kit/nvtkit.ts';
 import { NO_REPLY, type NVTResponse } from '../camera_kit/model/base_res.ts';
 import { intOf, isJsonMap, tryParseInt, type JsonMap } from '../camera_kit/model/json_util.ts';
+import type { CaptureRes } from '../camera_kit/model/capture_res.ts';
 import { MovieSizeInfo } from '../camera_kit/model/movie_size_info.ts';
 import { SettingMenu } from '../camera_kit/model/setting_menu.ts';
+import { NotifyFramer } from '../camera_kit/notify_framer.ts';
 import { xmlToJson } from '../camera_kit/xml_json.ts';
 import { debugLog } from '../debug/debug.ts';
-import { print, textOf } from '../debug/print.ts';
+import { print, sourcePrinter, textOf } from '../debug/print.ts';
 import { platform, type TcpConnection } from '../platform/index.ts';
 import { ChangeNotifier, ValueNotifier, type Listener } from './notifier.ts';
 import { SpUtil } from './sp_util.ts';
@@ -19,6 +21,11 @@ export const CONNECT_RETRY_DELAY_MS = 100;
 export const GATEWAY_QUERY_DELAY_MS = 100;
 /** Retries of a check started by a network event. */
 export const DEFAULT_CONNECT_RETRIES = 5;
+/** After the camera ended the notification connection and still answers, a new one is opened this much later. */
+export const SOCKET_REOPEN_DELAY_MS = 2000;
+
+/** Printed head of one notification; the camera's are about 100 bytes. */
+export const NOTIFY_PRINT_CHARS = 512;
 
 /** Notification codes of the camera's TCP socket. */
 export const NOTIFY_RECORDING = 3020;
@@ -116,7 +123,8 @@ export class DeviceCenter extends NVTSDK {
   _retryTimes = 0;
   _initialized = false;
   _socketTask: TcpConnection | undefined;
-  hasSDCard = false;
+  /** Whether the camera reports a memory card; follows every card query, both ways. */
+  readonly sdCardNotifier = new ValueNotifier<boolean>(false);
   cameraVersion: string | undefined;
   _settingMenus: SettingMenu[] | undefined;
   _movieSizes: MovieSizeInfo[] | undefined;
@@ -127,6 +135,10 @@ export class DeviceCenter extends NVTSDK {
   private readonly _changes = new ChangeNotifier();
   private _initializing: Promise<void> | undefined;
   private _unsubscribeConnectivity: (() => void) | undefined;
+  private _disposed = false;
+  private _reopenTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Everything the notification socket prints: a garbage stream cannot flood the console and the log. */
+  private readonly _notifyPrint = sourcePrinter('notify');
 
   private readonly _connectListener = () => {
     if (this.connectNotifier.value) {
@@ -153,6 +165,14 @@ export class DeviceCenter extends NVTSDK {
 
   get isConnect(): boolean {
     return this.connectNotifier.value;
+  }
+
+  get hasSDCard(): boolean {
+    return this.sdCardNotifier.value;
+  }
+
+  set hasSDCard(present: boolean) {
+    this.sdCardNotifier.value = present;
   }
 
   get isRecording(): boolean {
@@ -192,8 +212,21 @@ export class DeviceCenter extends NVTSDK {
     await this.startMovieLiveView();
     const res = await super.startMovieRecord();
     if (res.status === 0) this.recordingNotifier.value = true;
+    else await this._afterRefusal(res);
     this.liveViewNotifier.value = true;
     return res;
+  }
+
+  /** A photo; when the camera refuses it, the card state is asked again (a pulled card refuses too). */
+  override async takePhoto(): Promise<NVTResponse<CaptureRes>> {
+    const res = await super.takePhoto();
+    await this._afterRefusal(res);
+    return res;
+  }
+
+  /** The camera refused (not: did not answer): the card may be gone, so `hasSDCard` is asked again. */
+  private async _afterRefusal(res: NVTResponse<unknown>): Promise<void> {
+    if (res.status !== 0 && res.status !== NO_REPLY) await this._checkSDCardStatus();
   }
 
   override async stopMovieRecord(): Promise<NVTResponse> {
@@ -296,18 +329,27 @@ export class DeviceCenter extends NVTSDK {
     return true;
   }
 
+  /** Asks for the card; `hasSDCard` follows the answer, both ways. A camera that does not answer changes nothing. */
   async _checkSDCardStatus(): Promise<void> {
+    await this.refreshSDCardStatus();
+  }
+
+  /** The card state as the camera reports it now: true or false, or absent when it did not answer. */
+  async refreshSDCardStatus(): Promise<boolean | undefined> {
     const res = await this.getSDCardStatus();
-    if (res.status !== 0) return;
+    if (res.status !== 0) return undefined;
     print(`SD卡状态->${textOf(res.value)}`);
-    if (res.value === 1) this.hasSDCard = true;
+    if (res.value === undefined) return undefined;
+    this.hasSDCard = res.value === 1;
+    return this.hasSDCard;
   }
 
   async _checkRecordingStatus(): Promise<void> {
     const res = await this.getMovieRecordingTime();
     const t = res.value ?? 0;
     this.recordTimeNotifier.value = t;
-    this.recordingNotifier.value = t > 0;
+    if (t > 0) this._recordingReported(true);
+    else this.recordingNotifier.value = false;
   }
 
   async _syncCameraClock(): Promise<void> {
@@ -345,8 +387,13 @@ export class DeviceCenter extends NVTSDK {
     // never two connections: a handle still held is closed before it is replaced
     this._socketTask?.close();
     this._socketTask = undefined;
+    this._stopReopenTimer();
     try {
-      this._socketTask = this.startSocket((message) => this._onSocketMessage(message));
+      const task: TcpConnection = this.startSocket(
+        (message) => this._onSocketMessage(message),
+        () => this._onSocketLost(task),
+      );
+      this._socketTask = task;
     } catch (e) {
       // no TCP on this platform: the link stays as it is, only the notifications are missing
       reportError(e);
@@ -354,46 +401,84 @@ export class DeviceCenter extends NVTSDK {
   }
 
   /**
-   * Opens the notification connection and returns its handle at once. Each received chunk is
-   * one message: decoded when it is one XML document, otherwise handed on as raw text.
+   * Opens the notification connection and returns its handle at once. The byte stream is cut
+   * into whole XML documents (two in one chunk are two messages, one over several chunks is one);
+   * each is handed on decoded, or as raw text when it does not decode.
    */
-  startSocket(callback: (message: NotifyMessage) => void): TcpConnection {
+  startSocket(callback: (message: NotifyMessage) => void, onLost?: () => void): TcpConnection {
     const cam = platform().camera;
     let connected = false;
+    let lost = false;
+    const ended = () => {
+      if (!connected || lost) return;
+      lost = true;
+      onLost?.();
+    };
+    const framer = new NotifyFramer();
+    const say = this._notifyPrint;
     return platform().tcp.connect(cam.host, cam.notifyPort, {
       onConnect: () => {
         connected = true;
       },
       onData: (chunk) => {
-        const text = bytesToText(chunk);
-        print(`notify->${text}`);
-        try {
-          callback(xmlToJson(text));
-        } catch (e) {
-          print(`socket->报错了->${text}`);
-          print(e);
+        const { docs, dropped } = framer.push(bytesToText(chunk));
+        if (dropped > 0) say(`notify->丢弃${dropped}字节`);
+        for (const text of docs) {
+          say(`notify->${textOf(text, NOTIFY_PRINT_CHARS)}`);
           try {
-            callback(text);
-          } catch (e2) {
-            reportError(e2);
+            callback(xmlToJson(text));
+          } catch (e) {
+            say(`socket->报错了->${textOf(text, NOTIFY_PRINT_CHARS)}`);
+            say(e);
+            try {
+              callback(text);
+            } catch (e2) {
+              reportError(e2);
+            }
           }
         }
       },
       onError: (e) => {
         if (connected) {
-          print(`socket->onError->${textOf(e)}`);
-          print(e);
+          say(`socket->onError->${textOf(e)}`);
+          say(e);
+          ended();
         } else {
           // the connection could not be made: logged as an error, the link state stays as it is
           reportError(e);
         }
       },
+      onClose: ended,
     });
+  }
+
+  /**
+   * The camera ended an open notification connection: a camera that powers off, or whose WiFi
+   * goes down, ends it first, often before the phone's network reports anything. The link is
+   * checked at once; a camera that still answers gets a new notification connection shortly.
+   */
+  _onSocketLost(task: TcpConnection): void {
+    if (this._socketTask !== task || !this._initialized || this._disposed) return;
+    print('socket连接被相机断开,检查相机连接');
+    this._socketTask = undefined;
+    void this._onWifiConnectChanged().then(() => {
+      if (this._disposed || !this.isConnect || this._socketTask !== undefined) return;
+      this._stopReopenTimer();
+      this._reopenTimer = setTimeout(() => {
+        this._reopenTimer = undefined;
+        if (!this._disposed && this.isConnect && this._socketTask === undefined) this._startSocketListen();
+      }, SOCKET_REOPEN_DELAY_MS);
+    });
+  }
+
+  private _stopReopenTimer(): void {
+    if (this._reopenTimer !== undefined) clearTimeout(this._reopenTimer);
+    this._reopenTimer = undefined;
   }
 
   /** Handles one message of the notification socket. */
   _onSocketMessage(message: NotifyMessage): void {
-    print(`notify->${textOf(message)}`);
+    this._notifyPrint(`notify->${textOf(message, NOTIFY_PRINT_CHARS)}`);
     if (typeof message !== 'string') {
       this.onNotify(message);
       return;
@@ -401,10 +486,10 @@ export class DeviceCenter extends NVTSDK {
     const cmd = this.subStr(message, '<Cmd>', '</Cmd>');
     const status = tryParseInt(this.subStr(message, '<Status>', '</Status>'));
     if (cmd === String(NOTIFY_RECORDING)) {
-      if (status === NOTIFY_RECORDING_STARTED) this.recordingNotifier.value = true;
+      if (status === NOTIFY_RECORDING_STARTED) this._recordingReported(true);
       else if (status === NOTIFY_RECORDING_STOPPED) this.recordingNotifier.value = false;
     } else if (cmd === String(NOTIFY_RECORD_TIME)) {
-      this.recordingNotifier.value = true;
+      this._recordingReported(true);
       this.recordTimeNotifier.value = status ?? this.recordTimeNotifier.value + 1;
     }
   }
@@ -416,12 +501,29 @@ export class DeviceCenter extends NVTSDK {
     const cmd = intOf(fn['Cmd']);
     const status = intOf(fn['Status']);
     if (cmd === NOTIFY_RECORDING) {
-      if (status === NOTIFY_RECORDING_STARTED) this.recordingNotifier.value = true;
+      if (status === NOTIFY_RECORDING_STARTED) this._recordingReported(true);
       else if (status === NOTIFY_RECORDING_STOPPED) this.recordingNotifier.value = false;
     } else if (cmd === NOTIFY_RECORD_TIME) {
-      this.recordingNotifier.value = true;
+      this._recordingReported(true);
       this.recordTimeNotifier.value = status ?? 0;
     }
+  }
+
+  /**
+   * The camera says it is recording (a notification, or the recording query). It records only in
+   * movie mode, so a recording started on the helmet while the app showed photo mode puts the app
+   * in movie mode: the movie picture, and a shutter that stops the recording.
+   */
+  _recordingReported(recording: boolean): void {
+    if (recording && this.currentMode !== MODE.MOVIE) {
+      print(`相机正在录像, 模式跟随->${MODE.MOVIE.toString()}`);
+      this.modeNotifier.value = MODE.MOVIE;
+      // photo mode had stopped the movie stream: start it for the picture
+      void this.startMovieLiveView().then(() => {
+        if (this.currentMode === MODE.MOVIE) this.liveViewNotifier.value = true;
+      });
+    }
+    this.recordingNotifier.value = recording;
   }
 
   subStr(text: string, start: string, end: string): string {
@@ -430,6 +532,7 @@ export class DeviceCenter extends NVTSDK {
 
   _stopSocket(): void {
     print('取消socket连接');
+    this._stopReopenTimer();
     this._socketTask?.close();
     this._socketTask = undefined;
   }
@@ -549,11 +652,14 @@ export class DeviceCenter extends NVTSDK {
 
   /** Stops supervising and closes the notification connection (tests, between instances). */
   dispose(): void {
+    this._disposed = true;
+    this._stopReopenTimer();
     this._unsubscribeConnectivity?.();
     this._unsubscribeConnectivity = undefined;
     this.connectNotifier.removeListener(this._connectListener);
     this._socketTask?.close();
     this._socketTask = undefined;
+    this._notifyPrint.dispose();
   }
 }
 

@@ -56,7 +56,8 @@ describe('changeMode', () => {
 describe('recording', () => {
   it.each([
     { op: 'startMovieRecord', rejects: [], sent: ['2015 par=1', '2001 par=1'], flags: ['2015:false', '2001:false'], recording: true },
-    { op: 'startMovieRecord', rejects: [[2001, 1]], sent: ['2015 par=1', '2001 par=1'], flags: ['2015:false', '2001:false'], recording: false },
+    // a refused start asks for the card again: a pulled card refuses too
+    { op: 'startMovieRecord', rejects: [[2001, 1]], sent: ['2015 par=1', '2001 par=1', '3024'], flags: ['2015:false', '2001:false', '3024:false'], recording: false },
     { op: 'stopMovieRecord', rejects: [], sent: ['2015 par=0', '2001 par=0', '2015 par=1'], flags: ['2015:false', '2001:false', '2015:false'], recording: false },
     { op: 'stopMovieRecord', rejects: [[2001, 1]], sent: ['2015 par=0', '2001 par=0', '2015 par=1'], flags: ['2015:false', '2001:false', '2015:false'], recording: true },
   ] as { op: 'startMovieRecord' | 'stopMovieRecord'; rejects: [number, number][]; sent: string[]; flags: string[]; recording: boolean }[])(

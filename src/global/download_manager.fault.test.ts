@@ -11,6 +11,7 @@ import type { CardFile } from '../../simulator/camera/model.ts';
 import { GalleryProvider } from '../database/gallery_db_provider.ts';
 import { prng } from '../../simulator/prng.ts';
 import { PARTIAL_DIR, partialName } from './download_manager.ts';
+import { VALIDATOR_SUFFIX } from '../platform/index.ts';
 
 const SEED = Number(process.env.DOWNLOAD_FAULT_SEED ?? 20240305);
 const TRANSFERS = 300;
@@ -55,12 +56,15 @@ function randomFault(r: ReturnType<typeof rng>, size: number): FileFault | 'refu
 }
 
 const partialDir = () => join(rig.root, 'external', PARTIAL_DIR);
-const partialOf = (f: CardFile) => partialName(fileInfoOf(f).downloadUrl, f.size);
+const partialOf = (f: CardFile) => partialName(fileInfoOf(f).downloadUrl, f.size, fileInfoOf(f).time);
 
 /** Every partial file a cut left is a prefix of its camera file: resuming from it can only complete the file. */
 async function expectPartialsArePrefixes(card: CardFile[], context: string): Promise<string[]> {
   const byPartial = new Map(card.map((f) => [partialOf(f), f]));
-  const names = await rig.ls(partialDir());
+  const all = await rig.ls(partialDir());
+  const names = all.filter((n) => !n.endsWith(VALIDATOR_SUFFIX));
+  // a validator only ever stands beside the partial file it was kept with
+  for (const v of all.filter((n) => n.endsWith(VALIDATOR_SUFFIX))) expect(names, `${context}: validator ${v} alone`).toContain(v.slice(0, -VALIDATOR_SUFFIX.length));
   for (const name of names) {
     const f = byPartial.get(name);
     expect(f, `${context}: partial file ${name} of no card file`).toBeDefined();

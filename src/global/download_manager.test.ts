@@ -9,7 +9,9 @@ import { createNodeFiles } from '../platform/node/files.ts';
 import type { DownloadPort, FilesPort } from '../platform/index.ts';
 import { GalleryProvider } from '../database/gallery_db_provider.ts';
 import type { CameraLinkWatch } from './camera_link_watch.ts';
-import { RECEIVE_TIMEOUT_MS, isPlainFileName } from './download_manager.ts';
+import { PARTIAL_DIR, RECEIVE_TIMEOUT_MS, isPlainFileName, resetDownloadManagerForTests } from './download_manager.ts';
+import { resetGalleryForTests } from '../database/gallery_db_provider.ts';
+import { resetDownloadQueueForTests } from '../database/download_queue_provider.ts';
 
 let rig: DownloadRig;
 afterEach(async () => {
@@ -33,11 +35,14 @@ async function idle(ms: number): Promise<void> {
 }
 
 describe('DownloadManager batches', () => {
-  it('records a file that is already there without fetching it, then fetches the other two', async () => {
+  it('records a file the album holds without fetching it, then fetches the other two', async () => {
     rig = await downloadRig();
     const [a, b, c] = rig.card(cardFile('A.JPG', 5_000), cardFile('B.MP4', 80_000, 1), cardFile('C.MOV', 60_000, 2));
-    await mkdir(rig.photoDir, { recursive: true });
+    await rig.dm.download([a]);
+    await rig.dm.cancel();
+    rig.sim.camera.clearRequests();
     await writeFile(join(rig.photoDir, 'A.JPG'), 'kept as it is');
+    a.isDownloaded = false;
     await rig.dm.download([a, b, c]);
     // by the time download completes the third file is in place and recorded
     expect(rig.fileRequests()).toEqual(['/CARDV/MOVIE/B.MP4', '/CARDV/MOVIE/C.MOV']);
@@ -45,20 +50,60 @@ describe('DownloadManager batches', () => {
     expect(await sameAsCamera(join(rig.movieDir, 'B.MP4'), rig.sim.camera.card[1])).toBe(true);
     expect(await sameAsCamera(join(rig.movieDir, 'C.MOV'), rig.sim.camera.card[2])).toBe(true);
     expect(rig.rows()).toEqual([
-      `${rig.photoDir}/A.JPG|A.JPG|PHOTO|album-1`,
-      `${rig.movieDir}/B.MP4|B.MP4|MOVIE|album-2`,
-      `${rig.movieDir}/C.MOV|C.MOV|MOVIE|album-3`,
+      `${rig.photoDir}/A.JPG|A.JPG|PHOTO|album-2`,
+      `${rig.movieDir}/B.MP4|B.MP4|MOVIE|album-3`,
+      `${rig.movieDir}/C.MOV|C.MOV|MOVIE|album-4`,
     ]);
     expect([a.isDownloaded, b.isDownloaded, c.isDownloaded]).toEqual([true, true, true]);
     expect(rig.dm.downloadIndex.value).toBe(3);
     expect(rig.album.calls.filter((x) => x.method !== 'requestAccess').map((x) => `${x.method} ${x.name}`)).toEqual([
       'saveImage A.JPG',
+      'saveImage A.JPG',
       'saveVideo B.MP4',
       'saveVideo C.MOV',
     ]);
-    expect(rig.prints.filter((l) => l === '下载完成,插入到本地数据库')).toHaveLength(2);
-    expect(rig.prints.filter((l) => l === '保存到相册成功')).toHaveLength(3);
+    expect(rig.prints.filter((l) => l === '下载完成,插入到本地数据库')).toHaveLength(3);
     expect(GalleryProvider._galleryList.map((g) => g.name)).toEqual(['C.MOV', 'B.MP4', 'A.JPG']);
+  });
+
+  it('fetches a card file whose name is taken by another one under a free name, whatever the case', async () => {
+    rig = await downloadRig();
+    const card = (fpath: string, size: number, time: string) => ({ fpath, name: fpath.slice(fpath.lastIndexOf('\\') + 1), size, time });
+    const [one, two, swapped, lower] = rig.card(
+      card('A:\\DCIM\\100MEDIA\\IMG_0001.JPG', 3_000, '2024/03/05 14:07:09'),
+      card('A:\\DCIM\\101MEDIA\\IMG_0001.JPG', 3_000, '2024/03/05 14:07:09'),
+      card('A:\\DCIM\\102MEDIA\\IMG_0002.JPG', 4_000, '2024/03/05 14:07:10'),
+      card('A:\\DCIM\\102MEDIA\\img_0002.jpg', 5_000, '2024/03/05 14:07:11'),
+    );
+    await mkdir(rig.photoDir, { recursive: true });
+    // a file of the name that is in no album row (put there by hand, or left by an earlier album)
+    await writeFile(join(rig.photoDir, 'IMG_0002.JPG'), 'not this card file');
+    await rig.dm.download([one, two, swapped, lower]);
+    const fetched = rig.sim.camera.requests.filter((r) => r.url.startsWith('/DCIM/')).map((r) => r.url);
+    expect(fetched).toEqual(['/DCIM/100MEDIA/IMG_0001.JPG', '/DCIM/101MEDIA/IMG_0001.JPG', '/DCIM/102MEDIA/IMG_0002.JPG', '/DCIM/102MEDIA/img_0002.jpg']);
+    expect(await rig.ls(rig.photoDir)).toEqual(['IMG_0001.JPG', 'IMG_0001_1.JPG', 'IMG_0002.JPG', 'IMG_0002_1.JPG', 'img_0002_2.jpg']);
+    expect(await readFile(join(rig.photoDir, 'IMG_0002.JPG'), 'utf8')).toBe('not this card file');
+    const cam = rig.sim.camera.card;
+    expect(await sameAsCamera(join(rig.photoDir, 'IMG_0001.JPG'), cam[0])).toBe(true);
+    expect(await sameAsCamera(join(rig.photoDir, 'IMG_0001_1.JPG'), cam[1])).toBe(true);
+    expect(await sameAsCamera(join(rig.photoDir, 'IMG_0002_1.JPG'), cam[2])).toBe(true);
+    expect(await sameAsCamera(join(rig.photoDir, 'img_0002_2.jpg'), cam[3])).toBe(true);
+    expect(rig.rows().map((r) => r.split('|')[1])).toEqual(['IMG_0001.JPG', 'IMG_0001_1.JPG', 'IMG_0002_1.JPG', 'img_0002_2.jpg']);
+
+    // the same four again: each is this file now, and none is fetched again
+    rig.sim.camera.clearRequests();
+    const again = rig.sim.camera.card.map(fileInfoOf);
+    await rig.dm.download(again);
+    expect(rig.sim.camera.requests.filter((r) => r.url.startsWith('/DCIM/'))).toEqual([]);
+    expect(again.map((f) => f.isDownloaded)).toEqual([true, true, true, true]);
+
+    // a card formatted since: a new photo at an old path (other size and time) is another file
+    const old = cam[0];
+    rig.sim.camera.card[0] = card('A:\\DCIM\\100MEDIA\\IMG_0001.JPG', 3_500, '2024/04/01 09:00:00');
+    await rig.dm.download([fileInfoOf(rig.sim.camera.card[0])]);
+    expect(rig.sim.camera.requests.filter((r) => r.url.startsWith('/DCIM/')).map((r) => r.url)).toEqual(['/DCIM/100MEDIA/IMG_0001.JPG']);
+    expect(await sameAsCamera(join(rig.photoDir, 'IMG_0001_2.JPG'), rig.sim.camera.card[0])).toBe(true);
+    expect(await sameAsCamera(join(rig.photoDir, 'IMG_0001.JPG'), old)).toBe(true);
   });
 
   it.each([
@@ -156,8 +201,9 @@ describe('DownloadManager batches', () => {
     rig = await downloadRig();
     const [a, b] = rig.card(cardFile('A.MP4', 1_000), cardFile('B.MP4', 1_000, 1));
     if (existing) {
-      await mkdir(rig.movieDir, { recursive: true });
-      await writeFile(join(rig.movieDir, 'A.MP4'), 'here');
+      await rig.dm.download([a]);
+      await rig.dm.cancel();
+      rig.sim.camera.clearRequests();
     }
     let release: (() => void) | undefined;
     const saving = new Promise<void>((reached) => {
@@ -245,12 +291,23 @@ describe('DownloadManager recording', () => {
 
   it('a failing album save for a file already there ends the batch with the error', async () => {
     rig = await downloadRig();
-    rig.album.answers.push('throw');
     const [a, b] = rig.card(cardFile('A.JPG', 2_000), cardFile('B.JPG', 2_000, 1));
-    await mkdir(rig.photoDir, { recursive: true });
-    await writeFile(join(rig.photoDir, 'A.JPG'), 'here');
+    await rig.dm.download([a]);
+    await rig.dm.cancel();
+    rig.sim.camera.clearRequests();
+    rig.album.answers.push('throw');
     await expect(rig.dm.download([a, b])).rejects.toThrow(/album refused/);
     expect(rig.fileRequests()).toEqual([]);
+  });
+
+  it('after the album file was found damaged, downloads land with their rows', async () => {
+    rig = await downloadRig();
+    await writeFile(join(rig.root, 'databasesdownload.db'), 'not a database '.repeat(300));
+    const [a] = rig.card(cardFile('A.JPG', 2_000));
+    const report = await rig.dm.download([a]);
+    expect(report.saved).toEqual([a]);
+    expect(rig.rows()).toEqual([`${rig.photoDir}/A.JPG|A.JPG|PHOTO|album-1`]);
+    expect((await rig.ls(rig.root)).filter((n) => n.startsWith('databasesdownload.db.damaged-'))).toHaveLength(1);
   });
 
   it('records a file downloaded again by replacing its row', async () => {
@@ -282,6 +339,16 @@ describe('DownloadManager faults', () => {
     expect(bad.isDownloaded).toBe(false);
     expect(rig.prints.some((l) => l.startsWith('DownloadError'))).toBe(true);
     expect(rig.dm.downloadIndex.value).toBe(2);
+  });
+
+  it('a card name the storage refuses is a storage failure: nothing kept to resume, the next file comes', async () => {
+    rig = await downloadRig();
+    const [long, good] = rig.card(cardFile(`${'L'.repeat(10_000)}.MP4`, 50_000), cardFile('GOOD.MP4', 10_000, 1));
+    await rig.dm.download([long, good]);
+    expect(await rig.ls(rig.movieDir)).toEqual(['GOOD.MP4']);
+    expect(await rig.ls(join(rig.root, 'external', PARTIAL_DIR))).toEqual([]);
+    expect(rig.prints.filter((l) => l.startsWith('DownloadError')).map((l) => l.slice(0, 24))).toEqual(['DownloadError [storage]:']);
+    expect(rig.rows().map((r) => r.split('|')[1])).toEqual(['GOOD.MP4']);
   });
 
   it('reports every file that did not arrive, by name and reason, beside those saved', async () => {
@@ -341,6 +408,45 @@ describe('DownloadManager faults', () => {
     expect([report.saved, report.failed, report.cancelled]).toEqual([[], [], true]);
     expect(rig.fileRequests()).toEqual(['/CARDV/MOVIE/A.MP4']);
     expect(rig.rows()).toEqual([]);
+  });
+
+  it('a batch cut by a crash comes back from the album database and continues the cut file: whole files, one row each', async () => {
+    rig = await downloadRig();
+    const [a, b, c] = rig.card(cardFile('A.MP4', 200_000), cardFile('B.JPG', 10_000, 1), cardFile('C.MP4', 10_000, 2));
+    await rig.dm.download([a]); // one already in the album: a batch that lists it again adds no row
+    rig.faults.forFile(rig.sim.camera.card[1].fpath, { kind: 'drop', afterBytes: 4_000 });
+    const crashed = rig.dm;
+    crashed.linkWatch = { answers: async () => false, whenBack: () => new Promise<void>(() => undefined) };
+    void crashed.download([a, b, c]);
+    await until(() => crashed.waitingForCamera.value, 'the cut');
+    // the process ends here: a fresh manager, queue and album connection, as after a restart
+    await resetGalleryForTests();
+    resetDownloadQueueForTests();
+    const dm = resetDownloadManagerForTests();
+    const stored = await dm.storedBatch();
+    // A was handled before the cut: only the cut file and the one after it are left
+    expect(stored.map((f) => [f.fpath, f.size, f.time])).toEqual([b, c].map((f) => [f.fpath, f.size, f.time]));
+    const report = await dm.download(stored);
+    expect(report.saved.map((f) => f.name)).toEqual(['B.JPG', 'C.MP4']);
+    expect(rig.sim.camera.requests.filter((r) => r.url === '/CARDV/PHOTO/B.JPG').map((r) => r.range)).toEqual([undefined, 'bytes=4000-']);
+    for (const [i, dir] of [[1, rig.photoDir], [2, rig.movieDir]] as const) {
+      expect(await sameAsCamera(join(dir, rig.sim.camera.card[i].name), rig.sim.camera.card[i])).toBe(true);
+    }
+    expect(rig.rows().map((r) => r.split('|')[1]).sort()).toEqual(['A.MP4', 'B.JPG', 'C.MP4']);
+    expect(await dm.storedBatch()).toEqual([]);
+  });
+
+  it('keeps the queue of a batch that waits for the camera, and forgets a cancelled one', async () => {
+    rig = await downloadRig();
+    const [a, b] = rig.card(cardFile('A.MP4', 200_000), cardFile('B.MP4', 10_000, 1));
+    rig.faults.forFile(rig.sim.camera.card[0].fpath, { kind: 'drop', afterBytes: 80_000 });
+    rig.dm.linkWatch = { answers: async () => false, whenBack: (signal) => new Promise<void>((r) => signal.addEventListener('abort', () => r())) };
+    const batch = rig.dm.download([a, b]);
+    await until(() => rig.dm.waitingForCamera.value, 'waiting');
+    expect((await rig.dm.storedBatch()).map((f) => f.name)).toEqual(['A.MP4', 'B.MP4']);
+    await rig.dm.cancel();
+    await batch;
+    expect(await rig.dm.storedBatch()).toEqual([]);
   });
 
   it('gives up on a transfer after 300 s without data and goes on', async () => {

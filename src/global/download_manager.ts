@@ -1,9 +1,10 @@
 import type { FileInfo } from '../camera_kit/model/file_info.ts';
 import { Gallery, GalleryProvider, GalleryType } from '../database/gallery_db_provider.ts';
 import { print } from '../debug/print.ts';
-import { DownloadError, platform, type DownloadErrorKind, type DownloadResult } from '../platform/index.ts';
+import { DownloadError, platform, VALIDATOR_SUFFIX, type DownloadErrorKind, type DownloadResult } from '../platform/index.ts';
+import { DownloadQueue } from '../database/download_queue_provider.ts';
 import { cameraLinkWatch, type CameraLinkWatch } from './camera_link_watch.ts';
-import { cardFileIdentity, identityKey } from './file_identity.ts';
+import { cardFileIdentity, identityKey, normaliseListedTime } from './file_identity.ts';
 import { ValueNotifier } from './notifier.ts';
 
 /** No connection within this ends a transfer. */
@@ -76,11 +77,11 @@ function hash64(text: string): string {
 }
 
 /**
- * The partial file's name: one per camera URL and listed size, so a later download of the same
- * file finds what a cut transfer left, and a file whose listing changed starts afresh.
+ * The partial file's name: one per camera URL, listed size and listed time, so a later download
+ * of the same file finds what a cut transfer left, and a file whose listing changed starts afresh.
  */
-export function partialName(url: string, size: number | undefined): string {
-  return `${size ?? 'x'}-${hash64(`${url}\n${size ?? ''}`)}.part`;
+export function partialName(url: string, size: number | undefined, time = ''): string {
+  return `${size ?? 'x'}-${hash64(`${url}\n${size ?? ''}\n${normaliseListedTime(time)}`)}.part`;
 }
 
 /**
@@ -90,6 +91,8 @@ export function partialName(url: string, size: number | undefined): string {
 export function isPlainFileName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
+
+const foldCase = (s: string) => s.toLowerCase();
 
 /** Why a file of a batch did not reach the album. */
 export type FailureReason = DownloadErrorKind | 'bad-name' | 'leaves-camera' | 'record';
@@ -121,6 +124,21 @@ export function queueKey(file: FileInfo): string {
   return identityKey(cardFileIdentity(file));
 }
 
+/** Where the batch still to do is kept, so it outlives the app (the album database's queue table). */
+export interface BatchStore {
+  add(files: readonly FileInfo[]): Promise<void>;
+  remove(file: FileInfo): Promise<void>;
+  clear(): Promise<void>;
+  load(): Promise<FileInfo[]>;
+}
+
+const albumQueue: BatchStore = {
+  add: (files) => DownloadQueue.add(files),
+  remove: (file) => DownloadQueue.remove(file),
+  clear: () => DownloadQueue.clear(),
+  load: () => DownloadQueue.load(),
+};
+
 /** Copies camera files into the app's storage one after another, then into the album and the database. */
 export class DownloadManagerImpl {
   _cancelToken: CancelToken | undefined;
@@ -139,6 +157,8 @@ export class DownloadManagerImpl {
   readonly waitingForCamera = new ValueNotifier<boolean>(false);
   /** Tells a camera that is gone from a file that failed, and waits for it to return. */
   linkWatch: CameraLinkWatch = cameraLinkWatch;
+  /** Keeps the queue across a crash or a reload. */
+  store: BatchStore = albumQueue;
 
   // the batch being worked through: a second `download` adds its files to it instead of
   // starting a second transfer beside it
@@ -165,6 +185,7 @@ export class DownloadManagerImpl {
       const added = mine.filter((f) => !held.has(queueKey(f)));
       this._downloadList.push(...added);
       this.batchTotal.value += added.length;
+      await this._keep(() => this.store.add(added));
       return reportFor(await this._running, mine);
     }
     while (this._running) {
@@ -181,6 +202,7 @@ export class DownloadManagerImpl {
     this.batchTotal.value = mine.length;
     const report = this._report;
     const run = (async () => {
+      await this._keep(() => this.store.add(mine));
       await this._prunePartials(this._downloadList ?? []);
       await this._download();
       return report;
@@ -199,8 +221,39 @@ export class DownloadManagerImpl {
     return this._current;
   }
 
-  private _fail(file: FileInfo, reason: FailureReason, status?: number): void {
+  private async _fail(file: FileInfo, reason: FailureReason, status?: number): Promise<void> {
     this._report.failed.push(status === undefined ? { file, reason } : { file, reason, status });
+    await this._keep(() => this.store.remove(file));
+  }
+
+  private async _saved(file: FileInfo): Promise<void> {
+    this._report.saved.push(file);
+    await this._keep(() => this.store.remove(file));
+  }
+
+  /** A queue that cannot be written costs only the batch's surviving a restart, not the batch. */
+  private async _keep(step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (e) {
+      print('下载队列写入失败');
+      print(e);
+    }
+  }
+
+  /** The batch a crash, a reload or a closed app left unfinished, in order (empty when none). */
+  async storedBatch(): Promise<FileInfo[]> {
+    try {
+      return await this.store.load();
+    } catch (e) {
+      print(e);
+      return [];
+    }
+  }
+
+  /** Whether a batch is running. */
+  get isRunning(): boolean {
+    return this._running !== undefined;
   }
 
   /**
@@ -227,6 +280,8 @@ export class DownloadManagerImpl {
   async _download(): Promise<void> {
     const cancels = this._cancels;
     const cancelledMeanwhile = () => this._cancels !== cancels;
+    // names in use per folder, lower-cased, read once per batch: see _freeLocalPath
+    const taken = new Map<string, Set<string>>();
     // the same file once more, after the camera came back: it keeps its number
     let again = false;
     for (;;) {
@@ -245,28 +300,37 @@ export class DownloadManagerImpl {
       this._current = file;
       if (file.pathLeavesCamera) {
         print(`文件路径会离开相机,跳过: ${file.fpath}`);
-        this._fail(file, 'leaves-camera');
+        await this._fail(file, 'leaves-camera');
         continue;
       }
       const url = file.downloadUrl;
       const name = url.slice(url.lastIndexOf('/') + 1);
       if (!isPlainFileName(name)) {
         print(`文件名不合法,跳过: ${url}`);
-        this._fail(file, 'bad-name');
+        await this._fail(file, 'bad-name');
         continue;
       }
-      const path = file.isPhoto ? await this.photoSavePath(name) : await this.movieSavePath(name);
-      const exists = await platform().files.exists(path);
+      // "already downloaded" means this card file (its path, size and time), not a file of
+      // this name: two folders of a card can hold the same name, and a new card old paths
+      const inAlbum = await GalleryProvider.galleryOfCardFile(file);
       if (cancelledMeanwhile()) {
         print('取消下载,直接退出');
         this._report.cancelled = true;
         return;
       }
-      if (exists) {
+      if (inAlbum) {
         file.isDownloaded = true;
-        await this._record(file, url, name, path);
-        this._report.saved.push(file);
+        await this._record(file, url, inAlbum.name, inAlbum.localPath);
+        await this._saved(file);
         continue;
+      }
+      const dir = file.isPhoto ? await this._photoDir() : await this._movieDir();
+      const path = await this._freeLocalPath(dir, name, taken);
+      const localName = path.slice(path.lastIndexOf('/') + 1);
+      if (cancelledMeanwhile()) {
+        print('取消下载,直接退出');
+        this._report.cancelled = true;
+        return;
       }
       const token = new CancelToken();
       this._cancelToken = token;
@@ -274,7 +338,7 @@ export class DownloadManagerImpl {
         this.progress.value = 0.0;
         const listed = listedSize(file);
         const partial = {
-          partialPath: `${await this._basePath()}/${PARTIAL_DIR}/${partialName(url, listed)}`,
+          partialPath: `${await this._basePath()}/${PARTIAL_DIR}/${partialName(url, listed, file.time)}`,
           ...(listed !== undefined ? { expectedBytes: listed, resume: true } : {}),
         };
         const res = await this._downloader.download(url, path, partial, token, (received, total) => {
@@ -284,14 +348,15 @@ export class DownloadManagerImpl {
         if (this._cancelToken === token) this._cancelToken = undefined;
         if (res.status === 200) {
           print('下载完成,插入到本地数据库');
+          taken.get(dir)?.add(foldCase(localName));
           file.isDownloaded = true;
           try {
-            await this._record(file, url, name, path);
+            await this._record(file, url, localName, path);
           } catch (e) {
             file.isDownloaded = false;
             throw e;
           }
-          this._report.saved.push(file);
+          await this._saved(file);
         }
       } catch (e) {
         if (e instanceof DownloadError && e.kind === 'cancelled') {
@@ -311,8 +376,8 @@ export class DownloadManagerImpl {
           return;
         }
         // any other error of this file is reported at the end and the batch goes on
-        if (e instanceof DownloadError) this._fail(file, e.kind, e.status);
-        else this._fail(file, 'record');
+        if (e instanceof DownloadError) await this._fail(file, e.kind, e.status);
+        else await this._fail(file, 'record');
       }
       if (!this._cancelToken || !this._cancelToken.isCancelled) {
         print('看下是否需要接着下载');
@@ -334,7 +399,10 @@ export class DownloadManagerImpl {
     const dir = `${await this._basePath()}/${PARTIAL_DIR}`;
     const names = await files.list(dir).catch(() => [] as string[]);
     if (names.length === 0) return;
-    const wanted = new Set(batch.map((f) => partialName(f.downloadUrl, listedSize(f))));
+    const wanted = new Set(batch.flatMap((f) => {
+      const p = partialName(f.downloadUrl, listedSize(f), f.time);
+      return [p, p + VALIDATOR_SUFFIX];
+    }));
     for (const name of names) if (!wanted.has(name)) await files.remove(`${dir}/${name}`).catch(() => undefined);
   }
 
@@ -377,6 +445,8 @@ export class DownloadManagerImpl {
     this._downloadList = undefined;
     if (this._cancelToken && !this._cancelToken.isCancelled) this._cancelToken.cancel();
     this._cancelToken = undefined;
+    // a batch the user stopped is not to come back
+    await this._keep(() => this.store.clear());
   }
 
   /** Asks for photo-library access; the save is attempted whatever the answer. */
@@ -390,11 +460,48 @@ export class DownloadManagerImpl {
   }
 
   async movieSavePath(name: string): Promise<string> {
-    return `${await this._basePath()}/movie/${name}`;
+    return `${await this._movieDir()}/${name}`;
   }
 
   async photoSavePath(name: string): Promise<string> {
-    return `${await this._basePath()}/photo/${name}`;
+    return `${await this._photoDir()}/${name}`;
+  }
+
+  private async _movieDir(): Promise<string> {
+    return `${await this._basePath()}/movie`;
+  }
+
+  private async _photoDir(): Promise<string> {
+    return `${await this._basePath()}/photo`;
+  }
+
+  /**
+   * `dir/name`, or `dir/stem_1.ext`, `_2`, ... when a file of that name is there: a new card file
+   * never lands on another one's bytes. Names compare without regard to case, since phone storage
+   * may ignore it (IMG.JPG and img.jpg are one file there). `taken` holds each folder's names,
+   * lower-cased, read once per batch; a name is added once its file has landed.
+   */
+  async _freeLocalPath(dir: string, name: string, taken: Map<string, Set<string>>): Promise<string> {
+    let names = taken.get(dir);
+    if (!names) {
+      const listed = await platform().files.list(dir).catch(() => [] as string[]);
+      names = new Set(listed.map(foldCase));
+      taken.set(dir, names);
+    }
+    const dot = name.lastIndexOf('.');
+    const stem = dot > 0 ? name.slice(0, dot) : name;
+    const ext = dot > 0 ? name.slice(dot) : '';
+    for (let n = 0; ; n++) {
+      const candidate = n === 0 ? name : `${stem}_${n}${ext}`;
+      if (names.has(foldCase(candidate))) continue;
+      // a file put there since the folder was read (by another tab, say) counts too
+      if (await platform().files.exists(`${dir}/${candidate}`)) {
+        names.add(foldCase(candidate));
+        continue;
+      }
+      // not reserved yet: a transfer that fails leaves the name free for the next try
+      return `${dir}/${candidate}`;
+    }
   }
 
   /** The app-specific external storage directory, or the documents directory without one. */

@@ -19,6 +19,21 @@ export function createSqlJsPort(engine: () => Promise<SqlJsStatic>, store: Datab
       const SQL = await engine();
       const bytes = await store.load(path);
       const db: Database = bytes ? new SQL.Database(bytes) : new SQL.Database();
+      if (bytes) {
+        // a damaged file is refused before anything is written back, so it can be kept as it is
+        // (the version below is set by rewriting the whole file)
+        let verdict: string;
+        try {
+          verdict = (db.exec('PRAGMA quick_check')[0]?.values ?? []).map((v) => String(v[0])).join('; ');
+        } catch (e) {
+          db.close();
+          throw e;
+        }
+        if (verdict !== 'ok') {
+          db.close();
+          throw new Error(`database disk image is malformed: ${verdict.slice(0, 200)}`);
+        }
+      }
       let writes: Promise<void> = Promise.resolve();
       let closed = false;
       const persist = (): Promise<void> => {

@@ -58,12 +58,28 @@ function Panel() {
     if (card) void act(`card ${card}`, 'card', { preset: card });
   }, []);
 
+  // the phone is on the camera's WiFi exactly while its access point is up: when that changes (the
+  // app powered the camera off, a test switched it) every app tab hears it, as a phone would notice
+  const lastAp = useRef<boolean | undefined>(undefined);
+  const followAccessPoint = (s: SimState, switched = false) => {
+    if (switched || (lastAp.current !== undefined && lastAp.current !== s.accessPointUp)) {
+      announceCameraWifi(s.accessPointUp);
+      setWifi(s.accessPointUp);
+    }
+    lastAp.current = s.accessPointUp;
+  };
+  const followRef = useRef(followAccessPoint);
+  followRef.current = followAccessPoint;
+
   useEffect(() => {
     let stop = false;
     const poll = async () => {
       try {
         const s = await control('state');
-        if (!stop && 'firmwareVersion' in s) setState(s);
+        if (!stop && 'firmwareVersion' in s) {
+          setState(s);
+          followRef.current(s);
+        }
       } catch {
         if (!stop) setState(null);
       }
@@ -82,6 +98,7 @@ function Panel() {
       if ('error' in r) setMessage(`${label}: ${r.error}`);
       else {
         setState(r);
+        followAccessPoint(r, action === 'power' || action === 'wifi');
         setMessage(`${label}: done`);
       }
     } catch (e) {
@@ -89,11 +106,13 @@ function Panel() {
     }
   };
 
-  const wifiSwitch = (on: boolean) => {
-    announceCameraWifi(on);
-    setWifi(on);
+  /** The camera's WiFi: its access point goes down (every connection with it) or comes back, and the phone follows. */
+  const wifiSwitch = async (on: boolean) => {
     setWifiAsked(0); // answered: the outline goes
-    setMessage(`camera WiFi ${on ? 'on: the app joins it' : 'off: the app leaves it'}`);
+    await act(`camera WiFi ${on ? 'on' : 'off'}`, 'wifi', { on });
+    // the phone joins only an access point that is up (a camera that is off has none)
+    const up = on && lastAp.current !== false;
+    setMessage(`camera WiFi ${on ? (up ? 'on: the app joins it' : 'on, but the camera is off') : 'off: the app leaves it'}`);
   };
 
   const injectFault = () => {
@@ -112,7 +131,9 @@ function Panel() {
         {state ? (
           <dl data-testid="sim-state">
             <dt>power</dt>
-            <dd>{state.poweredOff ? 'off' : 'on'}</dd>
+            <dd data-testid="sim-power">{state.poweredOff ? 'off' : 'on'}</dd>
+            <dt>WiFi</dt>
+            <dd data-testid="sim-wifi">{state.accessPointUp ? 'up' : state.wifiOn ? 'down (camera off)' : 'off'}</dd>
             <dt>mode</dt>
             <dd>{MODES[state.mode] ?? state.mode}</dd>
             <dt>recording</dt>
@@ -128,11 +149,11 @@ function Panel() {
       </section>
       <section id={PANEL_WIFI_HASH.slice(1)} ref={wifiSection} key={`wifi-${wifiAsked}`} className={wifiAsked > 0 ? 'asked' : ''} data-testid="panel-wifi">
         <h2>Camera WiFi</h2>
-        <p className="hint">Tells every app tab of this address that the phone joined or left the camera's WiFi.</p>
-        <button data-testid="wifi-on" onClick={() => wifiSwitch(true)} className={wifi === true ? 'on' : ''}>
+        <p className="hint">The camera's own WiFi: off takes its access point down and cuts every connection to it, and every app tab of this address leaves it; on brings it back and the app joins it again. Power off and on do the same.</p>
+        <button data-testid="wifi-on" onClick={() => void wifiSwitch(true)} className={wifi === true ? 'on' : ''}>
           WiFi on
         </button>
-        <button data-testid="wifi-off" onClick={() => wifiSwitch(false)} className={wifi === false ? 'on' : ''}>
+        <button data-testid="wifi-off" onClick={() => void wifiSwitch(false)} className={wifi === false ? 'on' : ''}>
           WiFi off
         </button>
       </section>
@@ -144,6 +165,12 @@ function Panel() {
         <p className="hint">The helmet's Bluetooth side runs inside each app tab; these reach every one of them.</p>
         <button data-testid="helmet-drop" onClick={() => helmetControl('link dropped', { type: 'helmet', action: 'drop-link' })}>
           Drop the Bluetooth link
+        </button>
+        <button data-testid="helmet-away" onClick={() => helmetControl('helmet out of range', { type: 'helmet', action: 'range', inRange: false })}>
+          Helmet out of range
+        </button>
+        <button data-testid="helmet-back" onClick={() => helmetControl('helmet back in range', { type: 'helmet', action: 'range', inRange: true })}>
+          Helmet back in range
         </button>
         <button data-testid="helmet-bt-off" onClick={() => helmetControl('phone Bluetooth off', { type: 'helmet', action: 'bluetooth', on: false })}>
           Phone Bluetooth off
@@ -196,8 +223,12 @@ function Panel() {
       </section>
       <section>
         <h2>Power</h2>
-        <button onClick={() => void act('power off', 'power', { on: false })}>Power off</button>
-        <button onClick={() => void act('power on', 'power', { on: true })}>Power on</button>
+        <button data-testid="power-off" onClick={() => void act('power off', 'power', { on: false })}>
+          Power off
+        </button>
+        <button data-testid="power-on" onClick={() => void act('power on', 'power', { on: true })}>
+          Power on
+        </button>
       </section>
       <section>
         <h2>Faults</h2>

@@ -3,6 +3,7 @@
 // No UI here: the view (mjpeg.tsx) owns the values and draws them.
 import { platform } from '../platform/index.ts';
 import { HttpError, type HttpGetOptions, type HttpResponse } from '../platform/ports/http.ts';
+import type { MjpegFrames } from '../platform/ports/mjpeg_source.ts';
 import { print } from '../debug/print.ts';
 import { ValueNotifier } from '../global/notifier.ts';
 import { MjpegFramer, type FrameLease } from './mjpeg_framer.ts';
@@ -103,6 +104,12 @@ class StreamClient {
     return http.get(url, { ...options, signal: this.ctrl.signal });
   }
 
+  /** The stream as whole frames, where the platform cuts them itself; null where it does not. */
+  openFrames(url: string, options: HttpGetOptions): Promise<MjpegFrames> | null {
+    const source = platform().mjpeg;
+    return source?.kind === 'frames' ? source.open(url, { ...options, signal: this.ctrl.signal }) : null;
+  }
+
   close(): void {
     this.ctrl.abort();
   }
@@ -114,7 +121,7 @@ export class _StreamManager {
   readonly headers: Record<string, string>;
   readonly preprocessor = new MjpegPreprocessor();
   private readonly client = new StreamClient();
-  private response: HttpResponse | null = null;
+  private response: { cancel(): void } | null = null;
   private reading: Promise<void> | null = null;
   private disposed = false;
 
@@ -135,9 +142,10 @@ export class _StreamManager {
     restart: () => void,
   ): Promise<void> {
     if (this.disposed) return;
-    let res: HttpResponse;
+    let res: HttpResponse | MjpegFrames;
     try {
-      res = await this.client.get(this.stream, { headTimeoutMs: this.timeoutMs, headers: this.headers });
+      res = await (this.client.openFrames(this.stream, { headTimeoutMs: this.timeoutMs, headers: this.headers }) ??
+        this.client.get(this.stream, { headTimeoutMs: this.timeoutMs, headers: this.headers }));
     } catch (e) {
       // a request ended by our own dispose touches nothing
       if (this.disposed) return;
@@ -167,10 +175,20 @@ export class _StreamManager {
       return;
     }
     this.response = res;
+    const body = 'frames' in res ? null : res.body;
+    const frames = 'frames' in res ? res.frames : null;
     const framer = new MjpegFramer((bytes, lease) => void this._sendImage(frame, error, bytes, lease));
     this.reading = (async () => {
       try {
-        for await (const chunk of res.body) {
+        if (frames) {
+          // cut natively: each frame's release lets the platform send the next one
+          for await (const f of frames) {
+            if (this.disposed) return f.release();
+            void this._sendImage(frame, error, f.bytes, f);
+          }
+          return;
+        }
+        for await (const chunk of body!) {
           if (this.disposed) return;
           framer.push(chunk);
         }

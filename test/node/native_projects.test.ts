@@ -1,11 +1,12 @@
 // The committed native projects: what the phone build allows (permissions, cleartext, the camera's
 // address), read from the files themselves, since nothing native can be built on this machine.
 import { describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseXml, XmlElement, XmlText, type XmlNode } from '@rgrove/parse-xml';
 import { DEFAULT_CAMERA } from '../../src/platform/ports/camera.ts';
 import capacitorConfig from '../../capacitor.config.ts';
+import { iosPluginClasses, packageSwiftName, pluginsFor } from '../support/capacitor_cli.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const read = (path: string) => readFileSync(join(root, path), 'utf8');
@@ -72,10 +73,6 @@ describe('Android manifest', () => {
     ['ACCESS_FINE_LOCATION', '30', undefined],
     ['BLUETOOTH_SCAN', undefined, 'neverForLocation'],
     ['BLUETOOTH_CONNECT', undefined, undefined],
-    ['READ_MEDIA_IMAGES', undefined, undefined],
-    ['READ_MEDIA_VIDEO', undefined, undefined],
-    ['READ_EXTERNAL_STORAGE', '32', undefined],
-    ['WRITE_EXTERNAL_STORAGE', '29', undefined],
   ])('declares %s (max API %s, flags %s)', (name, maxSdk, flags) => {
     const p = permissions.get(name);
     expect(p, `${name} missing`).toBeDefined();
@@ -95,6 +92,120 @@ describe('Android manifest', () => {
     const [app] = elements(manifest, 'application');
     expect(app.attributes[`${A}networkSecurityConfig`]).toBe('@xml/network_security_config');
     expect(app.attributes[`${A}usesCleartextTraffic`]).toBeUndefined();
+  });
+});
+
+const PLUGIN = 'plugins/camera-link';
+const PLUGIN_ID = '@tarvo/camera-link';
+
+function filesUnder(dir: string, ext: string): string[] {
+  return readdirSync(join(root, dir), { recursive: true, encoding: 'utf8' })
+    .filter((f) => f.endsWith(ext))
+    .map((f) => `${dir}/${f}`);
+}
+
+/** Names of uses-permission entries (without the android.permission. prefix) and their attributes. */
+function permissionsOf(path: string) {
+  const doc = parseXml(read(path));
+  return elements(doc, 'uses-permission').map((p) => ({ name: String(p.attributes[`${A}name`]).replace('android.permission.', ''), attrs: p.attributes }));
+}
+
+describe('permissions of the merged Android manifest', () => {
+  // the app's manifest and every library module the sync includes (capacitor.settings.gradle)
+  const modules = [...read('android/capacitor.settings.gradle').matchAll(/projectDir = new File\('([^']+)'\)/g)].map((m) => join('android', m[1]));
+  const manifests = [`${ANDROID}/AndroidManifest.xml`, ...modules.map((d) => `${d}/src/main/AndroidManifest.xml`).filter((f) => statSync(join(root, f), { throwIfNoEntry: false }))];
+  const all = manifests.flatMap((m) => permissionsOf(m).map((p) => ({ ...p, from: m })));
+
+  it('asks for nothing that reads the phone’s media, and for storage writing only where MediaStore needs it (before API 29)', () => {
+    expect(manifests).toContain(`${PLUGIN}/android/src/main/AndroidManifest.xml`);
+    for (const p of all) expect(['READ_MEDIA_IMAGES', 'READ_MEDIA_VIDEO', 'READ_EXTERNAL_STORAGE', 'MANAGE_EXTERNAL_STORAGE'], p.from).not.toContain(p.name);
+    const writes = all.filter((p) => p.name === 'WRITE_EXTERNAL_STORAGE');
+    expect(writes.length).toBeGreaterThan(0);
+    for (const w of writes) expect(w.attrs[`${A}maxSdkVersion`], w.from).toBe('28');
+  });
+
+  it('lets the plugin request and bind the camera’s WiFi', () => {
+    const ours = permissionsOf(`${PLUGIN}/android/src/main/AndroidManifest.xml`).map((p) => p.name);
+    expect(ours).toEqual(expect.arrayContaining(['INTERNET', 'ACCESS_NETWORK_STATE', 'CHANGE_NETWORK_STATE']));
+  });
+});
+
+/** The methods of the plugin's TypeScript contract (CameraLinkPlugin in definitions.ts), sorted. */
+function contractMethods(): string[] {
+  const text = read(`${PLUGIN}/src/definitions.ts`);
+  const body = /export interface CameraLinkPlugin \{([\s\S]*?)\n\}/.exec(text)?.[1] ?? '';
+  const names = [...body.matchAll(/^ {2}(\w+)\(/gm)].map((m) => m[1]).filter((m) => m !== 'addListener');
+  return [...new Set(names)].sort();
+}
+
+describe('the CameraLink plugin package', () => {
+  const pkg = JSON.parse(read(`${PLUGIN}/package.json`)) as { name: string; capacitor?: unknown };
+  const app = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+
+  it('is a Capacitor plugin the app depends on and npm links in place', () => {
+    expect(pkg.name).toBe(PLUGIN_ID);
+    expect(pkg.capacitor).toEqual({ android: { src: 'android' }, ios: { src: 'ios' } });
+    expect(app.dependencies[PLUGIN_ID]).toBe(`file:${PLUGIN}`);
+    expect(realpathSync(join(root, 'node_modules', PLUGIN_ID))).toBe(realpathSync(join(root, PLUGIN)));
+  });
+
+  it('is placed by the sync on both platforms from its own folders, and the committed projects include it', async () => {
+    const [android] = (await pluginsFor('android')).filter((p) => p.id === PLUGIN_ID);
+    const [ios] = (await pluginsFor('ios')).filter((p) => p.id === PLUGIN_ID);
+    expect(realpathSync(android.rootPath)).toBe(realpathSync(join(root, PLUGIN)));
+    expect(android.android).toMatchObject({ type: 0, path: 'android' }); // 0: a Capacitor plugin, not Cordova
+    expect(ios.ios).toMatchObject({ type: 0, path: 'ios', name: packageSwiftName(PLUGIN_ID) });
+    expect(read('android/capacitor.settings.gradle')).toContain(`include ':tarvo-camera-link'\nproject(':tarvo-camera-link').projectDir = new File('../${PLUGIN}/android')`);
+    expect(read('android/app/capacitor.build.gradle')).toContain(`implementation project(':tarvo-camera-link')`);
+    const spm = read('ios/App/CapApp-SPM/Package.swift');
+    expect(spm).toContain(`.package(name: "${ios.ios?.name}", path: "../../../${PLUGIN}")`);
+    expect(spm).toContain(`.product(name: "${ios.ios?.name}", package: "${ios.ios?.name}")`);
+  });
+
+  it('builds as an Android library module against Capacitor’s', () => {
+    const gradle = read(`${PLUGIN}/android/build.gradle`);
+    expect(gradle).toMatch(/apply plugin: 'com\.android\.library'/);
+    expect(gradle).toMatch(/namespace = "com\.tarvo\.cameralink"/);
+    expect(gradle).toMatch(/implementation project\(':capacitor-android'\)/);
+  });
+
+  it('is a Swift package under the name the sync gives it, whose targets exist', () => {
+    const swift = read(`${PLUGIN}/Package.swift`);
+    const name = packageSwiftName(PLUGIN_ID);
+    expect(swift).toContain(`name: "${name}",`);
+    expect(swift).toMatch(new RegExp(`\\.library\\(\\s*name: "${name}"`));
+    // the sync pins Capacitor's Swift package to the iOS platform's major version
+    expect(swift).toMatch(/capacitor-swift-pm\.git", from: "8\./);
+    for (const [, path] of swift.matchAll(/path: "([^"]+)"/g)) expect(statSync(join(root, PLUGIN, path)).isDirectory(), path).toBe(true);
+  });
+
+  it('has one Android plugin class, as "CameraLink", with every method of the contract and the album save', () => {
+    // the sync's own pattern for plugin classes (@capacitor/cli, android/update.js)
+    const classRegex = /^@(?:CapacitorPlugin|NativePlugin)[\s\S]+?class ([\w]+)/m;
+    const found = filesUnder(`${PLUGIN}/android/src/main`, '.java')
+      .map((f) => ({ f, text: read(f) }))
+      .filter(({ text }) => classRegex.test(text));
+    expect(found.map(({ f }) => f)).toEqual([`${PLUGIN}/android/src/main/java/com/tarvo/cameralink/CameraLinkPlugin.java`]);
+    const { text } = found[0];
+    expect(classRegex.exec(text)?.[1]).toBe('CameraLinkPlugin');
+    expect(text).toMatch(/@CapacitorPlugin\(\s*name = "CameraLink"/);
+    const methods = [...text.matchAll(/@PluginMethod\s+public void (\w+)\(PluginCall call\)/g)].map((m) => m[1]);
+    expect(methods.sort()).toEqual([...contractMethods().filter((m) => !m.startsWith('rtsp')), 'saveToAlbum'].sort());
+  });
+
+  it('registers one Swift plugin class, as "CameraLink", with a method for each it lists', async () => {
+    const [ios] = (await pluginsFor('ios')).filter((p) => p.id === PLUGIN_ID);
+    const classes = await iosPluginClasses([ios]);
+    // the sync lists every @objc(Name) of the package's Swift files: one is the plugin, no other may be
+    expect(classes).toEqual(['CameraLinkPlugin']);
+    const source = filesUnder(`${PLUGIN}/ios`, '.swift')
+      .map(read)
+      .find((s) => s.includes('@objc(CameraLinkPlugin)')) as string;
+    expect(source).toMatch(/public let jsName = "CameraLink"/);
+    const listed = [...source.matchAll(/CAPPluginMethod\(name: "(\w+)"/g)].map((m) => m[1]);
+    // every method of the contract but the RTSP view's (the movie picture is decoded in the WebView)
+    expect(listed.sort()).toEqual(contractMethods().filter((m) => !m.startsWith('rtsp')));
+    for (const m of listed) expect(source, m).toMatch(new RegExp(`@objc func ${m}\\(_ call: CAPPluginCall\\)`));
   });
 });
 

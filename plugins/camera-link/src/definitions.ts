@@ -70,13 +70,16 @@ export interface DownloadRequest {
    * Continue the partial file already at `path` from `offset` (its current length):
    * `Range: bytes=<offset>-`, plus `If-Range: <ifRange>` when given. A 206 whose Content-Range
    * starts at `offset` appends; a 200 (range ignored, or the validator no longer matches) rewrites
-   * the file from byte 0; any other answer fails. Without `resume` any file at `path` is replaced.
+   * the file from byte 0; any other answer fails. A file shorter than `offset` is fetched from
+   * byte 0 without a range (a longer one is cut to `offset` first). Without `resume` any file at
+   * `path` is replaced.
    */
   resume?: { offset: number; ifRange?: string };
   /**
    * Keep what was written when the transfer is cut (codes "timeout", "network", "incomplete", and
    * "refused", which wrote nothing new) so a later call can resume it; "cancelled", "http-status",
-   * "oversize" and "storage" always delete it. A 206 that does not continue at `offset` is
+   * "oversize" and "storage" always delete it. A 206 that does not continue at `offset`, or
+   * that names another validator than `ifRange` (a camera that ignores If-Range), is
    * "http-status" with its status (the caller starts again from byte 0).
    */
   keepPartial?: boolean;

@@ -403,7 +403,9 @@ export class NodeCameraLink implements CameraLinkPlugin {
       };
       if (signal.aborted) return fail(new DownloadFailure('cancelled', 'cancelled'));
       signal.addEventListener('abort', () => fail(new DownloadFailure('cancelled', 'cancelled')), { once: true });
+      let answered = false;
       req = http.get(o.url, { agent: false, headers }, (res) => {
+        answered = true;
         const status = res.statusCode ?? 0;
         const cl = res.headers['content-length'];
         const length = cl !== undefined && /^\d+$/.test(cl) ? Number(cl) : -1;
@@ -412,6 +414,10 @@ export class NodeCameraLink implements CameraLinkPlugin {
         if (from > 0 && status === 206) {
           const end = continuesAt(res.headers['content-range'], length, from);
           if (end === undefined) return fail(new DownloadFailure('http-status', `range answer ${res.headers['content-range']} does not continue at ${from}`, status));
+          // a camera that honours Range but not If-Range would join the old head to a new file's tail
+          const own = validatorOf(res.headers);
+          const kept = o.resume?.ifRange;
+          if (kept && own && own !== kept) return fail(new DownloadFailure('http-status', `range answer of another file (${own}, not ${kept})`, status));
           total = end;
         } else if (status === 200) {
           pos = 0;
@@ -428,15 +434,13 @@ export class NodeCameraLink implements CameraLinkPlugin {
           if (pos + chunk.length > limit) return fail(new DownloadFailure('oversize', `more than the ${limit} bytes allowed`));
           const at = pos;
           pos += chunk.length;
-          res.pause();
+          // not paused while it is written: a paused answer cut by its peer loses what it had
+          // buffered (node destroys it), and a kept partial file must hold every byte that came
           state.writing = state.writing.then(async () => {
             let o2 = 0;
             while (o2 < chunk.length) o2 += (await fh.write(chunk, o2, chunk.length - o2, at + o2)).bytesWritten;
             state.bytes = at + chunk.length;
-            if (!settled) {
-              this.emit('downloadProgress', { id: o.id, bytes: state.bytes, total });
-              res.resume();
-            }
+            if (!settled) this.emit('downloadProgress', { id: o.id, bytes: state.bytes, total });
           });
           state.writing.catch((e: NodeJS.ErrnoException) => fail(new DownloadFailure('storage', e.message)));
         });
@@ -465,7 +469,8 @@ export class NodeCameraLink implements CameraLinkPlugin {
       });
       req.on('error', (e: NodeJS.ErrnoException) => {
         if (e.code === 'ECONNREFUSED') fail(new DownloadFailure('refused', e.message));
-        else if (e.code === 'ECONNRESET' && state.bytes > from) fail(new DownloadFailure('incomplete', e.message));
+        // a connection broken once the answer began cut its body; before, it never got through
+        else if (answered) fail(new DownloadFailure('incomplete', e.message));
         else fail(new DownloadFailure('network', e.message));
       });
     });

@@ -182,7 +182,8 @@ export function cameraLinkContract(name: string, make: () => ContractSubject, op
       const h = await s.plugin.addListener('downloadProgress', (e) => e.id === id && progress.push(e));
       const done = await s.plugin.download({ id, url: s.file.url, path, connectTimeoutMs: 2000, receiveTimeoutMs: 5000, maxBytes: s.file.size });
       await h.remove();
-      expect(done).toEqual({ status: 200, bytes: s.file.size });
+      // the simulator's files carry an ETag: the answer's validator comes back with the result
+      expect(done).toEqual({ status: 200, bytes: s.file.size, validator: expect.stringMatching(/^"/) });
       expect(statSync(path).size).toBe(s.file.size);
       expect(progress.at(-1)).toMatchObject({ bytes: s.file.size });
       expect(progress.every((p, i) => i === 0 || p.bytes >= progress[i - 1].bytes)).toBe(true);
@@ -256,14 +257,15 @@ export function cameraLinkContract(name: string, make: () => ContractSubject, op
     it.each([
       ['a cut without keepPartial', { cut: true }, 'incomplete'],
       ['a body past maxBytes', { maxBytes: FILE - 1 }, 'oversize'],
-      ['a 206 that does not continue at the offset', { wrongRange: true }, 'http-status'],
-    ])('deletes the file on %s (%s)', async (_what, c: { cut?: boolean; maxBytes?: number; wrongRange?: boolean }, code) => {
+      ['a 206 that does not continue at the offset', { query: '?range=wrong' }, 'http-status'],
+      ['a 206 of another validator (If-Range ignored)', { query: '?ifrange=ignored', ifRange: '"old"' }, 'http-status'],
+    ])('deletes the file on %s (%s)', async (_what, c: { cut?: boolean; maxBytes?: number; query?: string; ifRange?: string }, code) => {
       const s = make();
       const f = fresh(s, 4);
-      const resume = c.wrongRange ? { offset: 1000 } : undefined;
+      const resume = c.query ? { offset: 1000, ...(c.ifRange ? { ifRange: c.ifRange } : {}) } : undefined;
       if (resume) await import('node:fs/promises').then((fs) => fs.writeFile(f.path, f.bytes.subarray(0, 1000)));
       if (c.cut) s.ranged.cutNext(CUT);
-      const url = c.wrongRange ? `${f.url}?range=wrong` : f.url;
+      const url = `${f.url}${c.query ?? ''}`;
       const err = await failureOf(s.plugin.download({ id: nextId('dl'), url, path: f.path, ...common, ...(c.maxBytes ? { maxBytes: c.maxBytes } : {}), ...(resume ? { resume, keepPartial: true } : {}) }));
       expect(err.code).toBe(code);
       if (code === 'http-status') expect(err.data?.status).toBe(206);

@@ -34,7 +34,8 @@ export interface RangedFile {
 /**
  * Serves `files` by name with strong ETags and single "bytes=N-" ranges; an If-Range that is not
  * the file's tag gets the whole file (200). `cutNext(n)` makes the next answer stop after n body
- * bytes and reset; `?range=wrong` answers a 206 that starts elsewhere; `?drip=1` sends slowly.
+ * bytes and reset; `?range=wrong` answers a 206 that starts elsewhere; `?ifrange=ignored` honours the range
+ * whatever If-Range says; `?drip=1` sends slowly.
  */
 export interface RangedServer {
   url(name: string): string;
@@ -60,7 +61,8 @@ export async function rangedServer(): Promise<RangedServer> {
     const size = f.bytes.length;
     const m = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
     const ifRange = req.headers['if-range'];
-    let start = m && (ifRange === undefined || ifRange === f.etag) ? Number(m[1]) : 0;
+    const honoursIfRange = u.searchParams.get('ifrange') !== 'ignored';
+    let start = m && (ifRange === undefined || ifRange === f.etag || !honoursIfRange) ? Number(m[1]) : 0;
     if (start >= size) {
       res.writeHead(416, { 'content-range': `bytes */${size}`, 'content-length': 0 }).end();
       return;

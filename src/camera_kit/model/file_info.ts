@@ -53,6 +53,20 @@ function onCamera(url: string, origin: string): boolean {
   return url.length > origin.length && url.charCodeAt(origin.length) === 0x2f && url.startsWith(origin) && plainOrigin(origin);
 }
 
+/** `date` of a file whose time does not read as a date: the gallery lists it under "unknown date". */
+export const UNKNOWN_DATE = '';
+/** `timestamp` of such a file: it sorts after every dated one, newest first. */
+export const UNKNOWN_TIMESTAMP = Number.MIN_SAFE_INTEGER;
+
+/** The day part of a time: up to its first blank, or the "T" of an ISO time. */
+function dayOf(time: string): string {
+  for (let i = 0; i < time.length; i++) {
+    const c = time.charCodeAt(i);
+    if (c === 0x20 || (c === 0x54 && i > 0)) return time.slice(0, i);
+  }
+  return time;
+}
+
 /** One file on the camera's card. */
 export class FileInfo {
   name: string | undefined;
@@ -96,15 +110,29 @@ export class FileInfo {
     this.downloadUrl = this.pathLeavesCamera ? `${origin}/${cameraPathToUrlPath(fpath)}` : url;
     this.thumbnailUrl = this.downloadUrl + THUMBNAIL_QUERY;
     this.sizeString = size === undefined ? undefined : FileInfo.getFileSizeString(size);
-    const blank = time.indexOf(' ');
-    this.date = blank < 0 ? time : time.slice(0, blank);
+    this.date = timestamp === UNKNOWN_TIMESTAMP ? UNKNOWN_DATE : dayOf(time);
   }
 
-  /** Reads one element of a file-list reply: {"File": {NAME, FPATH, SIZE, TIME, ...}}. */
+  /** Whether the camera gave this file a time that reads as a date. */
+  get hasKnownTime(): boolean {
+    return this.timestamp !== UNKNOWN_TIMESTAMP;
+  }
+
+  /**
+   * Reads one element of a file-list reply: {"File": {NAME, FPATH, SIZE, TIME, ...}}. A time that
+   * is missing, empty or no real date (31 February, year 0) does not fail the card's whole list:
+   * the file gets the unknown date. Blanks around the time are trimmed.
+   */
   static fromJson(map: JsonMap): FileInfo {
     const file = requireMap(map['File'], 'File');
-    const time = requireText(file['TIME'], 'TIME').replaceAll('/', '-');
-    const timestamp = parseLocalDateTime(time);
+    const raw = file['TIME'];
+    const time = (typeof raw === 'string' ? raw : '').trim().replaceAll('/', '-');
+    let timestamp: number;
+    try {
+      timestamp = parseLocalDateTime(time);
+    } catch {
+      timestamp = UNKNOWN_TIMESTAMP;
+    }
     const fpath = requireText(file['FPATH'], 'FPATH');
     const name = optionalText(file['NAME'], 'NAME');
     if (!('SIZE' in file)) throw new FormatError('SIZE: missing');

@@ -1,4 +1,4 @@
-import { print } from '../../debug/print.ts';
+import { print, textOf } from '../../debug/print.ts';
 import { CaptureRes } from './capture_res.ts';
 import { FileInfo } from './file_info.ts';
 import { FormatError, isJsonMap, parseLocalDateTime, requireMap, textForm, tryParseInt, type JsonMap } from './json_util.ts';
@@ -66,8 +66,13 @@ export class JsonConvert {
     switch (kind.listOf) {
       case 'MovieSizeInfo':
         return list.map((m) => MovieSizeInfo.fromJson(m)) as T;
-      case 'FileInfo':
-        return list.map((m) => FileInfo.fromJson(m)) as T;
+      case 'FileInfo': {
+        const files = list.map((m) => FileInfo.fromJson(m));
+        const undated = files.filter((f) => !f.hasKnownTime);
+        // one line for the list, however many files it holds without a usable time
+        if (undated.length > 0) print(textOf(`${undated.length}个文件的时间无法识别, 列在未知日期下: ${undated[0].fpath} TIME=${undated[0].time}`, 512));
+        return files as T;
+      }
       case 'SettingMenu':
         return list.map((m) => SettingMenu.fromJson(m)) as T;
       default:

@@ -7,7 +7,7 @@ import { installPlatform } from '../../platform/index.ts';
 import { createNodePlatform } from '../../platform/node/index.ts';
 import { NO_REPLY, NVTResponse } from './base_res.ts';
 import { CaptureRes } from './capture_res.ts';
-import { cameraPathToUrlPath, FileInfo } from './file_info.ts';
+import { cameraPathToUrlPath, FileInfo, UNKNOWN_DATE, UNKNOWN_TIMESTAMP } from './file_info.ts';
 import { jsonConvert, Kind, type ResultKind } from './json_convert_content.ts';
 import { MovieSizeInfo } from './movie_size_info.ts';
 import { SettingMenu, SettingMenuOption } from './setting_menu.ts';
@@ -125,15 +125,20 @@ describe('FileInfo', () => {
     ['empty SIZE', { SIZE: null }, { size: undefined }],
     ['no NAME', { NAME: undefined }, { name: undefined }],
     ['TIME without a time part', { TIME: '2024/03/05' }, { date: '2024-03-05', timestamp: new Date(2024, 2, 5).getTime() }],
+    ['a leading blank is trimmed', { TIME: ' 2024/03/05 14:07:09' }, { time: '2024-03-05 14:07:09', date: '2024-03-05', timestamp: new Date(2024, 2, 5, 14, 7, 9).getTime() }],
+    ['an ISO time groups by its day', { TIME: '2024-03-05T14:07:09' }, { date: '2024-03-05', timestamp: new Date(2024, 2, 5, 14, 7, 9).getTime() }],
+    // a time that is no date lists under the unknown date instead of failing the card's list
+    ['31 February', { TIME: '2024/02/31 10:00:00' }, { date: UNKNOWN_DATE, timestamp: UNKNOWN_TIMESTAMP, hasKnownTime: false }],
+    ['an empty TIME', { TIME: '' }, { date: UNKNOWN_DATE, timestamp: UNKNOWN_TIMESTAMP, time: '' }],
+    ['an empty TIME element', { TIME: null }, { date: UNKNOWN_DATE, timestamp: UNKNOWN_TIMESTAMP }],
+    ['year 0', { TIME: '0000/01/01 00:00:00' }, { date: UNKNOWN_DATE, timestamp: UNKNOWN_TIMESTAMP }],
+    ['hour 24', { TIME: '2024/02/03 24:00:00' }, { date: UNKNOWN_DATE }],
+    ['TIME not a date', { TIME: 'yesterday' }, { date: UNKNOWN_DATE, time: 'yesterday' }],
   ])('%s', (_what, fields, expected) => {
     expect(FileInfo.fromJson(file(fields))).toMatchObject(expected);
   });
 
   it.each([
-    ['no TIME', { TIME: undefined }],
-    ['TIME not a date', { TIME: 'yesterday' }],
-    ['TIME out of range', { TIME: '2024/02/30 10:00:00' }],
-    ['hour 24', { TIME: '2024/02/03 24:00:00' }],
     ['no FPATH', { FPATH: undefined }],
     ['no SIZE element', { SIZE: undefined }],
   ])('%s is an error', (_what, fields) => {

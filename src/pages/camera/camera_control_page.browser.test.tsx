@@ -5,6 +5,7 @@ import { cmdOf } from '../../../test/support/http_log.ts';
 import { byTestId, endScreenTest, installLiveRig, startScreenTest, type LiveRig } from '../../../test/support/live_rig.tsx';
 import { MODE } from '../../camera_kit/enum.ts';
 import { CameraManager } from '../../global/device_center.ts';
+import { loadLanguage } from '../../localizations/s.ts';
 import { LoadingManager } from '../../global/loading.ts';
 import { AppPage } from '../../widgets/app_page.tsx';
 import { CameraControlPage } from './camera_control_page.tsx';
@@ -136,6 +137,31 @@ describe('shutter', () => {
     expect(sent(1001)).toEqual([]);
     expect(key.currentState!.routes).toHaveLength(1);
     expect(overlayShown()).toBe(false);
+  });
+
+  it.each([
+    ['en', 'Please insert SD card', 'Insufficient storage space'],
+    ['zh', '请插入SD卡', '存储空间不足'],
+  ] as const)('%s: a card pulled while connected: the refused shutter says to insert one, and the gallery button asks and stays', async (lang, insert, storage) => {
+    loadLanguage(lang);
+    await control('card', { present: false });
+    try {
+      const { key } = await renderPage(MODE.MOVIE);
+      await page.getByTestId('shutter').click();
+      await until(() => toastShown(insert), 'the card toast');
+      expect(toastShown(storage)).toBe(false);
+      expect(CameraManager.hasSDCard).toBe(false);
+      await page.screenshot({ path: `../../../test-results/card-pulled-${lang}.png` });
+      // the gallery button asks the camera too: the app's belief in a card opens nothing
+      CameraManager.hasSDCard = true;
+      await page.getByTestId('gallery-button').click();
+      await until(() => sent(3024).length === 2, 'the second card query');
+      await sleep(100);
+      expect(key.currentState!.routes).toHaveLength(1);
+    } finally {
+      await control('card', { present: true });
+      loadLanguage('en');
+    }
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { page } from 'vitest/browser';
 import { pageRoute, renderNavigator, sleep, until } from '../../../test/support/app_harness.tsx';
 import { fileInfoOf, fpathOf, mediaRigForFile, type MediaRig, type SimCardFile } from '../../../test/support/media_rig.ts';
 import { GalleryProvider, resetGalleryForTests } from '../../database/gallery_db_provider.ts';
+import { DBManager } from '../../database/db_manager.ts';
 import { resetForTests as resetCamera, CameraManager } from '../../global/device_center.ts';
 import { DownloadManager, resetDownloadManagerForTests } from '../../global/download_manager.ts';
 import { LoadingManager } from '../../global/loading.ts';
@@ -97,6 +98,39 @@ describe('camera gallery: listing', () => {
   });
 
   it.each([
+    ['en', 'Unknown date'],
+    ['zh', '未知日期'],
+  ] as const)('%s: a photo whose time is no date lists last, under its own header; the rest of the card lists', async (lang, unknown) => {
+    loadLanguage(lang);
+    const entry = (name: string, time: string) =>
+      `<ALLFile><File><NAME>${name}</NAME><FPATH>${fpathOf(name)}</FPATH><SIZE>120000</SIZE><TIME>${time}</TIME></File></ALLFile>\n`;
+    const body = `<?xml version="1.0" encoding="UTF-8" ?>\n<LIST>\n${entry('BAD.JPG', '2024/02/31 25:00:00')}${entry(P1.name, ' ' + P1.time)}${entry(P2.name, P2.time)}</LIST>\n`;
+    await rig.control('fault', { kind: 'body', cmd: 3015, body });
+    await openGallery();
+    await page.getByTestId('gallery-tabs-1').click();
+    await until(() => headers(1).length === 3, 'three headers');
+    expect(headers(1)).toEqual(['2024-03-06', '2024-03-05', unknown]);
+    expect(cells(1)).toEqual([P2.name, P1.name, 'BAD.JPG'].map(fpathOf));
+    await page.screenshot({ element: q('[data-testid=camera-gallery-page]')!, path: `../../../test-results/gallery-unknown-date-${lang}.png` });
+  });
+
+  it.each([
+    ['en', 'Please insert SD card'],
+    ['zh', '请插入SD卡'],
+  ] as const)('%s: with the card pulled, both tabs say to insert one instead of "no video"', async (lang, insert) => {
+    loadLanguage(lang);
+    await rig.control('card', { present: false });
+    try {
+      await openGallery();
+      expect(q(`${slot(0)} [data-testid=gallery-empty]`)!.textContent).toBe(insert);
+      expect(q(`${slot(1)} [data-testid=gallery-empty]`)!.textContent).toBe(insert);
+      await page.screenshot({ element: q('[data-testid=camera-gallery-page]')!, path: `../../../test-results/gallery-no-card-${lang}.png` });
+    } finally {
+      await rig.control('card', { present: true });
+    }
+  });
+
+  it.each([
     ['en', 'There is no video', 'There is no photo'],
     ['zh', '还没有拍摄视频', '还没有拍摄照片'],
   ] as const)('%s: an empty card shows both empty texts; edit mode acts on nothing', async (lang, noVideo, noPhoto) => {
@@ -147,6 +181,43 @@ describe('camera gallery: listing', () => {
   });
 });
 
+describe('camera gallery: whatever the album does', () => {
+  it.each<[string, () => Promise<never>]>([
+    ['fails', () => Promise.reject(new Error('database disk image is malformed'))],
+    ['never answers', () => new Promise<never>(() => undefined)],
+  ])('shows the card when the album %s', async (_what, query) => {
+    GalleryProvider.queryAllList = query;
+    await openGallery();
+    expect(cells(0)).toEqual([V2, V1].map((f) => fpathOf(f.name)));
+    expect(q('[data-testid=gallery-loading]')).toBeNull();
+  });
+
+  it('a second tab shows the card and the album\'s message while the first holds the album, and the marks once it lets go', async () => {
+    await downloaded([P2]);
+    await resetGalleryForTests(); // this page lets the album go ...
+    const path = await DBManager.databasePath();
+    let letGo: () => void = () => undefined;
+    const held = new Promise<void>((granted) => {
+      // ... and the "first tab" takes it: one lock for the whole origin, as the database adapter takes it
+      void navigator.locks.request(`database:${path}`, () => {
+        granted();
+        return new Promise<void>((r) => (letGo = r));
+      });
+    });
+    await held;
+    try {
+      await openGallery();
+      expect(loaded()).toBe(true);
+      expect(cells(0)).toHaveLength(2);
+      await until(() => toastShown('The album is open in another tab'), 'the album\'s message');
+      expect(cellOf(P2)!.querySelector('[data-testid=gallery-item-downloaded]')).toBeNull();
+    } finally {
+      letGo();
+    }
+    await until(() => cellOf(P2)!.querySelector('[data-testid=gallery-item-downloaded]') !== null, 'the marks, once the album is free', 8000);
+  });
+});
+
 describe('camera gallery: badges, download, delete', () => {
   it('marks downloaded files, and drops the badge once the local file is gone behind the app', async () => {
     await downloaded([P2]);
@@ -157,6 +228,17 @@ describe('camera gallery: badges, download, delete', () => {
     await platform().files.remove(GalleryProvider._galleryList[0].localPath);
     await openGallery();
     expect(cellOf(P2)!.querySelector('[data-testid=gallery-item-downloaded]')).toBeNull();
+  });
+
+  it('marks the card file that was downloaded, not a new photo at its path (a card formatted since)', async () => {
+    await downloaded([P2]);
+    await rig.setCard(CARD.map((f) => (f === P2 ? { ...P2, size: (P2.size ?? 0) + 1, time: '2024/03/06 08:00:30' } : f)));
+    await openGallery();
+    expect(cellOf(P2)!.querySelector('[data-testid=gallery-item-downloaded]')).toBeNull();
+    await closeGallery();
+    await rig.setCard(CARD);
+    await openGallery();
+    expect(cellOf(P2)!.querySelector('[data-testid=gallery-item-downloaded]')).not.toBeNull();
   });
 
   it('with only downloaded files selected, toasts "Downloaded" and opens no dialog; with none selected does nothing', async () => {

@@ -2,9 +2,10 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { close, createOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { MODE } from '../../camera_kit/enum.ts';
-import type { FileInfo } from '../../camera_kit/model/file_info.ts';
+import { UNKNOWN_DATE, type FileInfo } from '../../camera_kit/model/file_info.ts';
 import { AlbumIndex, GalleryProvider, type Gallery } from '../../database/gallery_db_provider.ts';
 import { CameraManager } from '../../global/device_center.ts';
+import { print } from '../../debug/print.ts';
 import { useStateLoading } from '../../global/loading_view.tsx';
 import { useBuildContext, type BuildContext } from '../../global/navigator.tsx';
 import { pushPage } from '../../global/router.tsx';
@@ -23,6 +24,7 @@ import { showYesOrNoDialog } from '../common/action_dialog.tsx';
 import { useConnectListen } from '../common/connect_break_dialog.tsx';
 import { showDownloadingDialog } from '../common/downloading_dialog.tsx';
 import { MoviePreviewPage } from '../common/movie_preview_page.tsx';
+import { freeCardFlow } from './free_card_dialog.tsx';
 import { PhotoPreviewPage } from '../common/photo_preview_page.tsx';
 import { GRID_COLUMNS, GRID_GAP, GRID_SIDE, GroupedGrid } from '../gallery/grouped_grid.tsx';
 import './camera_gallery.css';
@@ -30,13 +32,15 @@ import './camera_gallery.css';
 /** Day text → that day's files, in the order met. */
 export type FileGroups = Map<string, FileInfo[]>;
 
-/** Groups by `date`, keeping order: a day's key is placed at its first file. */
+/** Groups by `date`, keeping order: a day's key is placed at its first file. Files the camera gave no usable time go under "unknown date". */
 export function groupByDate(files: readonly FileInfo[]): FileGroups {
   const groups: FileGroups = new Map();
+  const unknown = tr('未知日期', 'Unknown date');
   for (const f of files) {
-    const g = groups.get(f.date);
+    const day = f.date === UNKNOWN_DATE ? unknown : f.date;
+    const g = groups.get(day);
     if (g) g.push(f);
-    else groups.set(f.date, [f]);
+    else groups.set(day, [f]);
   }
   return groups;
 }
@@ -64,7 +68,12 @@ interface GalleryState {
   movieGroups: FileGroups;
   photoGroups: FileGroups;
   galleries: Gallery[];
+  /** Loads started, so a late album answer only marks the listing it was asked for. */
+  loads: number;
 }
+
+/** How long a listed card waits for the album's marks before it is shown without them. */
+export const ALBUM_WAIT_MS = 500;
 
 /** The camera card's videos and photos by day; select to delete from the card or download. */
 export function CameraGalleryPage() {
@@ -75,40 +84,66 @@ export function CameraGalleryPage() {
   const [, rebuild] = useReducer((x: number) => x + 1, 0);
   const [viewStateNotifier] = useState(() => new ValueNotifier<ViewState>(ViewState.IDLE));
   const viewState = useValueNotifier(viewStateNotifier);
-  const s = useRef<GalleryState>({ files: [], movieGroups: new Map(), photoGroups: new Map(), galleries: [] }).current;
+  const s = useRef<GalleryState>({ files: [], movieGroups: new Map(), photoGroups: new Map(), galleries: [], loads: 0 }).current;
   const mounted = () => context.mounted;
+  const noCard = useRef(false);
 
   useConnectListen();
 
-  const filterFiles = useCallback(() => {
+  const markDownloaded = useCallback(() => {
     // by the card file's identity: a same-named file in another folder, or a new photo at an
     // old path, is not the one downloaded
     const album = new AlbumIndex(s.galleries);
-    for (const f of s.files) {
-      f.isSelected = false;
-      f.isDownloaded = album.find(f) !== undefined;
-    }
+    for (const f of s.files) f.isDownloaded = album.find(f) !== undefined;
+  }, [s]);
+
+  const filterFiles = useCallback(() => {
+    markDownloaded();
+    for (const f of s.files) f.isSelected = false;
     s.photoGroups = groupByDate(s.files.filter((f) => f.isPhoto));
     s.movieGroups = groupByDate(s.files.filter((f) => f.isMovie));
     if (!context.mounted) return;
     viewStateNotifier.value = ViewState.SUCCESS;
     rebuild();
-  }, [context, s, viewStateNotifier]);
+  }, [context, markDownloaded, s, viewStateNotifier]);
 
   const loadFileList = useCallback(async () => {
     viewStateNotifier.value = ViewState.LOADING;
-    s.galleries = await GalleryProvider.queryAllList();
+    const load = ++s.loads;
+    // the album only adds the "Downloaded" marks: failing, held by another tab or slow, it must
+    // never keep the card from showing. Marks that come late are put on when they come.
+    let albumAnswered = false;
+    const album = GalleryProvider.queryAllList().then(
+      (galleries) => ((albumAnswered = true), galleries),
+      (e: unknown) => {
+        albumAnswered = true;
+        print(`相册读取失败: ${String(e)}`);
+        return undefined;
+      },
+    );
     const mode = await CameraManager.changeMode(MODE.PLAYBACK);
     if (mode.status === 0) {
       const list = await CameraManager.getFileList();
       if (list.status === 0) {
         s.files = [...(list.data ?? [])].sort((a, b) => b.timestamp - a.timestamp);
+        // an empty card, or none: the camera says which
+        if (s.files.length === 0) noCard.current = (await CameraManager.refreshSDCardStatus()) === false;
+        const galleries = await Promise.race([album, new Promise<undefined>((r) => setTimeout(r, ALBUM_WAIT_MS))]);
+        if (galleries) s.galleries = galleries;
         filterFiles();
+        if (!albumAnswered) {
+          void album.then((late) => {
+            if (!late || !context.mounted || s.loads !== load) return;
+            s.galleries = late;
+            markDownloaded();
+            rebuild();
+          });
+        }
         return;
       }
     }
     if (context.mounted) viewStateNotifier.value = ViewState.FAIL;
-  }, [context, filterFiles, s, viewStateNotifier]);
+  }, [context, filterFiles, markDownloaded, s, viewStateNotifier]);
 
   useEffect(() => {
     // after the first frame, if the page is still open
@@ -171,6 +206,13 @@ export function CameraGalleryPage() {
   dayNew.current = (day, movies) => void downloadFiles(newFiles((movies ? s.movieGroups : s.photoGroups).get(day) ?? []));
   const onDayNew = useCallback((day: string, movies: boolean) => dayNew.current(day, movies), []);
 
+  const freeCardRef = async () => {
+    const deleted = new Set(await freeCardFlow(context, s.files, loading));
+    if (!mounted()) return;
+    if (deleted.size > 0) s.files = s.files.filter((f) => !deleted.has(f));
+    filterFiles();
+  };
+
   const onDelete = () => {
     const selected = selectedOfTab();
     if (selected.length === 0) return;
@@ -216,7 +258,14 @@ export function CameraGalleryPage() {
   else if (viewState === ViewState.SUCCESS) {
     body = (
       <div className="gallery-column">
-        {!editMode && <CardBar newCount={newFiles().length} onDownloadNew={() => void downloadFiles(newFiles())} />}
+        {!editMode && (
+          <CardBar
+            newCount={newFiles().length}
+            importedCount={s.files.filter((f) => f.isDownloaded).length}
+            onDownloadNew={() => void downloadFiles(newFiles())}
+            onFreeCard={() => void freeCardRef()}
+          />
+        )}
         <GridArea>
           {(cellWidth) => (
             <>
@@ -229,7 +278,7 @@ export function CameraGalleryPage() {
                   aria-hidden={i === tabIndex ? undefined : true}
                   inert={i === tabIndex ? undefined : true}
                 >
-                  {buildGridView(groups, i === 0, editMode, cellWidth, onCellTap, onDayNew)}
+                  {buildGridView(groups, i === 0, editMode, cellWidth, onCellTap, onDayNew, noCard.current)}
                 </div>
               ))}
             </>
@@ -260,16 +309,28 @@ function GridArea({ children }: { children: (cellWidth: number) => ReactNode }) 
 }
 
 /** What is new on the card, and the one tap that downloads all of it. */
-function CardBar({ newCount, onDownloadNew }: { newCount: number; onDownloadNew: () => void }) {
-  if (newCount === 0) return null;
+function CardBar(props: { newCount: number; importedCount: number; onDownloadNew: () => void; onFreeCard: () => void }) {
+  const { newCount, importedCount, onDownloadNew, onFreeCard } = props;
+  if (newCount === 0 && importedCount === 0) return null;
   return (
     <div className="gallery-card-bar" data-testid="gallery-card-bar">
-      <span className="gallery-card-bar-text" data-testid="gallery-new-count">
-        {tr(`卡上有 ${newCount} 个新文件`, newCount === 1 ? '1 new file on the card' : `${newCount} new files on the card`)}
-      </span>
-      <button type="button" className="primary" data-testid="gallery-download-new" onClick={onDownloadNew}>
-        {tr('全部下载', 'Download all')}
-      </button>
+      {newCount > 0 && (
+        <div className="gallery-card-bar-row" data-testid="gallery-new-row">
+          <span className="gallery-card-bar-text" data-testid="gallery-new-count">
+            {tr(`卡上有 ${newCount} 个新文件`, newCount === 1 ? '1 new file on the card' : `${newCount} new files on the card`)}
+          </span>
+          <button type="button" className="primary" data-testid="gallery-download-new" onClick={onDownloadNew}>
+            {tr('全部下载', 'Download all')}
+          </button>
+        </div>
+      )}
+      {importedCount > 0 && (
+        <div className="gallery-card-bar-row">
+          <button type="button" className="gallery-free-card" data-testid="gallery-free-card" onClick={onFreeCard}>
+            {tr('从卡上删除已导入的文件', 'Delete imported files from the card')}
+          </button>
+        </div>
+      )}
     </div>
   );
 }
@@ -281,11 +342,13 @@ function buildGridView(
   cellWidth: number,
   onTap: (f: FileInfo) => void,
   onDayNew: (day: string, movies: boolean) => void,
+  noCard = false,
 ): ReactNode {
   if (groups.size === 0) {
+    const text = noCard ? tr('请插入SD卡', 'Please insert SD card') : movies ? tr('还没有拍摄视频', 'There is no video') : tr('还没有拍摄照片', 'There is no photo');
     return (
       <div className="gallery-center" data-testid="gallery-empty">
-        <StText text={movies ? tr('还没有拍摄视频', 'There is no video') : tr('还没有拍摄照片', 'There is no photo')} color="#ffffff" fontSize={16} />
+        <StText text={text} color="#ffffff" fontSize={16} />
       </div>
     );
   }

@@ -67,6 +67,23 @@ describe('About page', () => {
     expect(text('about-hardware-version')).toBe('V2.1');
   });
 
+  it.each([
+    ['en', 'Please insert SD card'],
+    ['zh', '请插入SD卡'],
+  ] as const)('%s: with no card in the camera the free space row says to insert one, not 0KB', async (lang, insert) => {
+    loadLanguage(lang);
+    await simControl('card', { present: false });
+    try {
+      await renderAbout();
+      await CameraManager.init();
+      joinCameraWifi();
+      await until(() => text('about-free-space') === insert, 'free space row', 8000);
+      await page.screenshot({ path: `../../../test-results/about-no-card-${lang}.png` });
+    } finally {
+      await simControl('card', { present: true });
+    }
+  });
+
   it('shows 0KB for a full card, and keeps the last value when the query fails', async () => {
     await simControl('camera', { freeSpace: 0, firmwareVersion: 'V3.0' });
     await renderAbout();

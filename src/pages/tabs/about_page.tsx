@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useReducer, useRef, useState } from 'react';
 import { imageAsset } from '../../assets/assets.ts';
 import { FileInfo } from '../../camera_kit/model/file_info.ts';
 import { showLogPage } from '../../debug/log_page.tsx';
@@ -9,6 +9,9 @@ import { tr } from '../../localizations/s.ts';
 import { AppPage } from '../../widgets/app_page.tsx';
 import { useVisibilityDetector } from '../../widgets/visibility_detector.ts';
 import { AfterFirstPaint } from '../../widgets/after_first_paint.tsx';
+
+// the switch's code comes after the first frame (see ionic_controls.ts)
+const ImportOnConnectRow = lazy(() => import('./import_on_connect_row.tsx'));
 
 /** Two taps closer than this are a double tap (ms). */
 export const DOUBLE_TAP_MS = 300;
@@ -42,6 +45,8 @@ export function AboutTabPage() {
       const res = await CameraManager.getDiskFreeSpace();
       if (res.status === 0 && res.value !== undefined) {
         state.freeSpace = res.value === 0 ? '0KB' : FileInfo.getFileSizeString(res.value);
+        // no free space may mean no card at all: then that is what the row says
+        if (res.value === 0 && (await CameraManager.refreshSDCardStatus()) === false) state.freeSpace = tr('请插入SD卡', 'Please insert SD card');
       }
       if (mounted.current) rebuild();
     };
@@ -99,6 +104,9 @@ export function AboutTabPage() {
                 value={shownHardwareVersion(state.hardwareVersion)}
                 testId="about-hardware-version"
               />
+              <Suspense fallback={null}>
+                <ImportOnConnectRow />
+              </Suspense>
             </div>
           </div>
         </AppPage>

@@ -308,3 +308,17 @@ describe('Bluetooth bar', () => {
     expect(h.helmet.bluetoothOn).toBe(opens);
   });
 });
+
+describe('lights page: what is not live', () => {
+  it('the lamps are greyed without a helmet, live with one, and greyed again when its link drops', async () => {
+    await renderScreen(<ControlPage />);
+    await until(() => !!el('control-centre'), 'control page');
+    const panel = el('control-panel');
+    expect(panel.dataset.live).toBe('false');
+    await h.connect();
+    await until(() => panel.dataset.live === 'true', 'live');
+    h.helmet.setInRange(false);
+    await until(() => panel.dataset.live === 'false', 'greyed again');
+    await until(() => getComputedStyle(panel).opacity === '0.35', 'faded');
+  });
+});

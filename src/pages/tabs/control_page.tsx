@@ -97,6 +97,8 @@ const picture = (name: string, on: boolean) => `assets/image/${name}${on ? '_s' 
 export function ControlPage() {
   // every parsed reply redraws; a tap alone never changes a picture
   useChangeNotifier(BLEDataManager);
+  // not connected, the lamps show the last status the helmet sent: drawn greyed
+  const live = useValueNotifier(BLEManager.connectNotifier);
   const status = BLEDataManager.lightStatus;
   const act = (code: number) => () => BLEManager.doLightAction(code);
 
@@ -119,7 +121,7 @@ export function ControlPage() {
         <div className="helmet-page control-body">
           <ConnectBluetoothButton />
           <div className="control-space">
-            <div className="control-panel" data-testid="control-panel">
+            <div className={`control-panel helmet-live-area${live ? '' : ' helmet-not-live'}`} data-testid="control-panel" data-live={live}>
               <div className="control-battery">
                 <BatteryView />
               </div>

@@ -1,9 +1,12 @@
 import { Media } from '@capacitor-community/media';
 import { Capacitor } from '@capacitor/core';
+import { cameraLinkAvailable } from '../../../plugins/camera-link/src/index.ts';
+import { CameraLinkAlbum, type CameraLinkAlbumPlugin } from '../../../plugins/camera-link/src/album.ts';
+import { print } from '../../debug/print.ts';
 import type { AlbumPort } from '../ports/album.ts';
 import { fileUrl } from './file_url.ts';
 
-/** The album downloads are saved into on Android (which needs one); iOS saves into the camera roll. */
+/** The album downloads are saved into (Pictures/Tarvo and Movies/Tarvo on Android). */
 export const ALBUM_NAME = 'Tarvo';
 
 const withoutExtension = (name: string) => {
@@ -11,19 +14,38 @@ const withoutExtension = (name: string) => {
   return dot > 0 ? name.slice(0, dot) : name;
 };
 
+export interface CapacitorAlbumDeps {
+  platform: string;
+  /** Our plugin's album saves; null without its native side. */
+  native: CameraLinkAlbumPlugin | null;
+  media: Pick<typeof Media, 'getAlbums' | 'createAlbum' | 'savePhoto' | 'saveVideo'>;
+}
+
 /**
- * The phone's photo album through @capacitor-community/media. The plugin has no permission
- * call: iOS asks on the first save, Android 10+ needs no permission to add media.
+ * The phone's photo album.
+ *
+ * - Android: our plugin's `saveToAlbum`, a MediaStore insert into the shared collections, so the
+ *   saves outlive the app; it needs no permission from Android 10 and asks for storage access
+ *   before it. Without the plugin's native side, the media plugin's default mode is the fallback:
+ *   it copies under getExternalMediaDirs(), which Android deletes when the app is removed.
+ * - iOS: the media plugin into the Photos library without an album, for which iOS 14+ asks only
+ *   for add access (its definitions, MediaSaveOptions.albumIdentifier).
+ *
+ * A save that fails is printed and answers undefined: the download stays in the app's own album
+ * either way, and one refused save must not end the batch.
  */
-export function createCapacitorAlbum(): AlbumPort {
+export function createCapacitorAlbum(deps: Partial<CapacitorAlbumDeps> = {}): AlbumPort {
+  const platform = deps.platform ?? Capacitor.getPlatform();
+  const media = deps.media ?? Media;
+  const native = deps.native !== undefined ? deps.native : cameraLinkAvailable() ? CameraLinkAlbum : null;
   let albumId: Promise<string | undefined> | undefined;
 
   async function findAlbum(): Promise<string | undefined> {
-    if (Capacitor.getPlatform() !== 'android') return undefined;
-    const lookup = async () => (await Media.getAlbums()).albums.find((a) => a.name === ALBUM_NAME)?.identifier;
+    if (platform !== 'android') return undefined;
+    const lookup = async () => (await media.getAlbums()).albums.find((a) => a.name === ALBUM_NAME)?.identifier;
     const found = await lookup();
     if (found) return found;
-    await Media.createAlbum({ name: ALBUM_NAME });
+    await media.createAlbum({ name: ALBUM_NAME });
     return lookup();
   }
   const album = () => {
@@ -34,20 +56,27 @@ export function createCapacitorAlbum(): AlbumPort {
     return albumId;
   };
 
+  const save = async (path: string, name: string, kind: 'photo' | 'video'): Promise<string | undefined> => {
+    try {
+      if (platform === 'android' && native) return (await native.saveToAlbum({ path, name, kind })).uri;
+      const options = { path: fileUrl(path), albumIdentifier: await album(), fileName: withoutExtension(name) };
+      const r = kind === 'photo' ? await media.savePhoto(options) : await media.saveVideo(options);
+      return r.identifier ?? r.filePath;
+    } catch (e) {
+      print(`album save failed: ${name}: ${e instanceof Error ? e.message : String(e)}`);
+      return undefined;
+    }
+  };
+
   return {
     async requestAccess() {
+      // the saves ask by themselves where they need to (Android before 10, iOS)
       return true;
     },
-    async saveImage(path, name) {
-      const r = await Media.savePhoto({ path: fileUrl(path), albumIdentifier: await album(), fileName: withoutExtension(name) });
-      return r.identifier ?? r.filePath;
-    },
-    async saveVideo(path, name) {
-      const r = await Media.saveVideo({ path: fileUrl(path), albumIdentifier: await album(), fileName: withoutExtension(name) });
-      return r.identifier ?? r.filePath;
-    },
+    saveImage: (path, name) => save(path, name, 'photo'),
+    saveVideo: (path, name) => save(path, name, 'video'),
     async clearFileCache() {
-      // the plugin copies straight into the album and keeps no cache of its own
+      // both paths copy straight into the album and keep no cache of their own
     },
   };
 }

@@ -16,6 +16,7 @@ vi.mock('@capacitor/filesystem', () => ({
     },
     rename: async ({ from, to }: { from: string; to: string }) => {
       if (!disk.has(from)) throw new Error('File does not exist');
+      if (to.length > 1024) throw new Error('File name too long');
       disk.set(to, disk.get(from)!);
       disk.delete(from);
     },
@@ -26,7 +27,11 @@ vi.mock('@capacitor/file-transfer', () => ({ FileTransfer: {} }));
 let platformName = 'android';
 const media: [string, unknown][] = [];
 const albums: { identifier: string; name: string }[] = [];
-vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => platformName } }));
+// no native side of our plugin here: the album falls back to the media plugin
+vi.mock('@capacitor/core', () => ({
+  Capacitor: { getPlatform: () => platformName, isNativePlatform: () => false, isPluginAvailable: () => false },
+  registerPlugin: () => ({}),
+}));
 vi.mock('@capacitor-community/media', () => ({
   Media: {
     getAlbums: async () => ({ albums: [...albums] }),
@@ -104,6 +109,16 @@ describe('phone download', () => {
       [500, 1000],
       [1000, 1000],
     ]);
+  });
+
+  it('a name the storage refuses at the rename is a storage failure and leaves no file', async () => {
+    const { native, started } = manualNative();
+    const p = createCapacitorDownload(native).download('http://c/A.MP4', `${TARGET}${'L'.repeat(2000)}`, opts);
+    await flush();
+    started[0].progress(1000, 1000);
+    started[0].finish(1000);
+    await expect(p).rejects.toMatchObject({ kind: 'storage' });
+    expect([...disk]).toEqual([]);
   });
 
   it('refuses a file shorter than its announced length', async () => {
@@ -247,7 +262,7 @@ describe('phone download', () => {
 });
 
 describe('phone photo album', () => {
-  it('saves into the app album on Android, creating it once, and returns the entry', async () => {
+  it('saves into the app album on Android without our native side, creating it once, and returns the entry', async () => {
     platformName = 'android';
     const album = createCapacitorAlbum();
     expect(await album.saveImage('file:///x/photo/A.JPG', 'A.JPG')).toBe('/storage/Pictures/x.jpg');

@@ -1,6 +1,15 @@
 import { FileTransfer, type ProgressStatus } from '@capacitor/file-transfer';
-import { Filesystem } from '@capacitor/filesystem';
-import { DownloadError, MAX_UNLISTED_BYTES, type DownloadLimits, type DownloadOptions, type DownloadPort, type DownloadResult } from '../ports/download.ts';
+import { Encoding, Filesystem } from '@capacitor/filesystem';
+import {
+  DownloadError,
+  MAX_UNLISTED_BYTES,
+  VALIDATOR_SUFFIX,
+  type DownloadErrorKind,
+  type DownloadLimits,
+  type DownloadOptions,
+  type DownloadPort,
+  type DownloadResult,
+} from '../ports/download.ts';
 import { fileUrl } from './file_url.ts';
 import type { DownloadRequest } from '../../../plugins/camera-link/src/definitions.ts';
 
@@ -20,7 +29,22 @@ export interface NativeDownloader {
   start(req: NativeDownloadRequest, onProgress: (bytes: number, total: number) => void): Promise<void>;
   /** Stops a transfer so that `start` rejects; absent when the plugin cannot. */
   cancel?(id: string): Promise<void>;
+  /**
+   * Whether it honours `resume` and `keepPartial` (our plugin): it then writes the caller's
+   * partial file in place, and a cut transfer that kept its file rejects with a KeptPartial.
+   */
+  resumes?: boolean;
 }
+
+/** A native rejection after which the partial file was kept: what it holds and its validator. */
+export interface KeptPartial {
+  kept: { bytes: number; validator?: string };
+}
+
+const keptOf = (e: unknown): KeptPartial['kept'] | undefined => (e as Partial<KeptPartial> | null)?.kept;
+
+/** Failures after which a resumable partial file is kept (the node adapter's rule). */
+const CUT_KINDS: ReadonlySet<DownloadErrorKind> = new Set(['incomplete', 'timeout', 'network', 'refused']);
 
 interface PluginError {
   code?: string;
@@ -83,8 +107,9 @@ const unlistedError = (size: number, limit: number) =>
  * target when complete. Without a native cancel a cancelled transfer is let go: the call rejects
  * at once and the native transfer's file is deleted when it finishes; every transfer adds its own
  * suffix to the partial name, so a let-go transfer never writes into a later one's file. No
- * resume here: the file-transfer plugin writes whole files and cannot append a Range answer, so
- * every transfer starts from the first byte.
+ * resume with the file-transfer plugin: it writes whole files and cannot append a Range answer,
+ * so every transfer starts from the first byte. Our plugin can stop and resume: with it the
+ * transfer goes through `resumableDownload` below.
  *
  * A file listed without a size may grow to MAX_UNLISTED_BYTES, as in the other adapters; the
  * progress reports are watched for it. A let-go transfer (no native cancel) keeps reading until
@@ -96,6 +121,7 @@ export function createCapacitorDownload(native: NativeDownloader = fileTransferD
   /** Why a file of `size` bytes, `listed` as the camera gave it, is too long; undefined when it is not. */
   const tooLong = (size: number, listed: number | undefined) =>
     listed !== undefined ? (size > listed ? lengthError(size, listed) : undefined) : size > maxUnlisted ? unlistedError(size, maxUnlisted) : undefined;
+  if (native.resumes && native.cancel) return resumableDownload(native, tooLong);
   return {
     async download(url: string, target: string, options: DownloadOptions): Promise<DownloadResult> {
       const path = fileUrl(target); // both plugins take file URLs; the files port hands out paths
@@ -163,11 +189,135 @@ export function createCapacitorDownload(native: NativeDownloader = fileTransferD
         if (total >= 0 && size !== total) throw lengthError(size, total);
         received = size;
         await Filesystem.deleteFile({ path }).catch(() => undefined);
-        await Filesystem.rename({ from: tmp, to: path });
+        try {
+          await Filesystem.rename({ from: tmp, to: path });
+        } catch (e) {
+          // a name the storage refuses (too long, say) is the storage's failure, not the camera's
+          throw new DownloadError('storage', String((e as Error)?.message ?? e));
+        }
         return { status: 200, bytes: received };
       } catch (e) {
         const err = stopped ?? classify(e);
         if (!stopped || native.cancel) await removeTmp();
+        throw err;
+      } finally {
+        signal?.removeEventListener('abort', onAbort);
+      }
+    },
+  };
+}
+
+/**
+ * Downloads through a native side that can stop and resume a transfer (our plugin): the body is
+ * written into the caller's partial file itself, which a cut keeps, with the validator of the
+ * answer its bytes came from beside it (`partialPath + VALIDATOR_SUFFIX`), as the node adapter
+ * does. A resume continues only a partial file shorter than the listed size whose validator was
+ * kept, sends that validator as If-Range, and starts from byte 0 when the camera's range answer
+ * does not continue the file (the plugin's "http-status" 206 or 416).
+ */
+function resumableDownload(native: NativeDownloader, tooLong: (size: number, listed: number | undefined) => DownloadError | undefined): DownloadPort {
+  const cancel = native.cancel!;
+  return {
+    async download(url: string, target: string, options: DownloadOptions): Promise<DownloadResult> {
+      const path = fileUrl(target);
+      const tmp = fileUrl(options.partialPath);
+      const validatorPath = fileUrl(options.partialPath + VALIDATOR_SUFFIX);
+      const { signal, expectedBytes } = options;
+      if (signal?.aborted) throw new DownloadError('cancelled', 'cancelled');
+      for (const dir of new Set([parentOf(path), parentOf(tmp)])) {
+        if (dir) await Filesystem.mkdir({ path: dir, recursive: true }).catch(() => undefined);
+      }
+      const resume = options.resume === true && expectedBytes !== undefined;
+      let from = 0;
+      let kept = '';
+      if (resume) {
+        const size = await Filesystem.stat({ path: tmp }).then((st) => st.size, () => -1);
+        // without the validator it was kept with, a partial file may be of another file: in doubt, from byte 0
+        const validator = await Filesystem.readFile({ path: validatorPath, encoding: Encoding.UTF8 }).then((r) => String(r.data), () => undefined);
+        if (size > 0 && size < expectedBytes && validator !== undefined) {
+          from = size;
+          kept = validator;
+        }
+      }
+      await Filesystem.deleteFile({ path: validatorPath }).catch(() => undefined);
+      counter += 1;
+      const id = `${Date.now()}-${counter}`;
+      let total = -1;
+      let stopped: DownloadError | undefined;
+      let stop: (e: DownloadError) => void = () => undefined;
+      const stoppedPromise = new Promise<never>((_, reject) => {
+        stop = (e) => {
+          if (stopped) return;
+          stopped = e;
+          cancel(id).catch(() => undefined);
+          reject(e);
+        };
+      });
+      stoppedPromise.catch(() => undefined);
+      const onProgress = (bytes: number, length: number) => {
+        if (stopped) return;
+        if (expectedBytes !== undefined && length >= 0 && length !== expectedBytes) return stop(lengthError(length, expectedBytes));
+        const over = tooLong(Math.max(bytes, length), expectedBytes);
+        if (over) return stop(over);
+        total = length;
+        options.onProgress?.(bytes, length);
+      };
+      const attempt = (offset: number) =>
+        Promise.race([
+          native.start(
+            {
+              id,
+              url,
+              path: tmp,
+              connectTimeoutMs: options.connectTimeoutMs,
+              receiveTimeoutMs: options.receiveTimeoutMs,
+              maxBytes: expectedBytes ?? MAX_UNLISTED_BYTES,
+              keepPartial: resume,
+              ...(offset > 0 ? { resume: { offset, ...(kept !== '' ? { ifRange: kept } : {}) } } : {}),
+            },
+            onProgress,
+          ),
+          stoppedPromise,
+        ]);
+      const onAbort = () => stop(new DownloadError('cancelled', 'cancelled'));
+      signal?.addEventListener('abort', onAbort, { once: true });
+      try {
+        try {
+          await attempt(from);
+        } catch (e) {
+          const err = e as DownloadError;
+          // the camera's range answer does not continue the partial file: once more from byte 0
+          if (stopped || from === 0 || !(err instanceof DownloadError) || err.kind !== 'http-status' || (err.status !== 206 && err.status !== 416)) throw e;
+          await attempt(0);
+        }
+        if (stopped) throw stopped;
+        const size = (await Filesystem.stat({ path: tmp })).size;
+        const over = tooLong(size, expectedBytes);
+        if (over) throw over;
+        if (expectedBytes !== undefined && size !== expectedBytes) throw lengthError(size, expectedBytes);
+        if (total >= 0 && size !== total) throw lengthError(size, total);
+        await Filesystem.deleteFile({ path }).catch(() => undefined);
+        try {
+          await Filesystem.rename({ from: tmp, to: path });
+        } catch (e) {
+          throw new DownloadError('storage', String((e as Error)?.message ?? e));
+        }
+        return { status: 200, bytes: size };
+      } catch (e) {
+        const err = stopped ?? classify(e);
+        const keptNow = stopped ? undefined : keptOf(e);
+        let keep = resume && keptNow !== undefined && keptNow.bytes > 0 && CUT_KINDS.has(err.kind);
+        // the validator goes beside what is kept; a partial file whose validator cannot be kept is not kept
+        if (keep) {
+          keep = await Filesystem.writeFile({ path: validatorPath, data: keptNow?.validator ?? '', encoding: Encoding.UTF8 }).then(
+            () => true,
+            () => false,
+          );
+        }
+        if (!keep) {
+          await Filesystem.deleteFile({ path: tmp }).catch(() => undefined);
+          await Filesystem.deleteFile({ path: validatorPath }).catch(() => undefined);
+        }
         throw err;
       } finally {
         signal?.removeEventListener('abort', onAbort);

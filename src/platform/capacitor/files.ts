@@ -128,6 +128,26 @@ export function createCapacitorFiles(fs: FilesystemApi = Filesystem, options: Ca
       const data = await readData(path);
       return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
     },
+    async readHead(path, bytes) {
+      await fs.stat({ path: fileUrl(path) }); // a missing file rejects, as elsewhere
+      // the plugin reads whole files only; the WebView's local server answers ranges
+      // (Capacitor.convertFileSrc, as mediaUrl), and a server that ignores the range is read only
+      // as far as needed
+      const res = await fetch(Capacitor.convertFileSrc(fileUrl(path)), { headers: { Range: `bytes=0-${Math.max(0, bytes - 1)}` } });
+      if (!res.ok || !res.body) throw new Error(`cannot read ${path}: ${res.status}`);
+      const reader = res.body.getReader();
+      const out = new Uint8Array(Math.max(0, bytes));
+      let n = 0;
+      while (n < out.length) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        const take = Math.min(value.length, out.length - n);
+        out.set(value.subarray(0, take), n);
+        n += take;
+      }
+      await reader.cancel().catch(() => undefined);
+      return out.subarray(0, n);
+    },
     async readText(path) {
       const data = await readData(path, Encoding.UTF8);
       return typeof data === 'string' ? data : data.text();

@@ -12,6 +12,7 @@ import { createCapacitorDownload, fileTransferDownloader } from './download.ts';
 import { cameraLinkDownloader } from './camera_link_download.ts';
 import { CameraLink, cameraLinkAvailable } from '../../../plugins/camera-link/src/index.ts';
 import { createCameraLinkHttp } from './camera_link_http.ts';
+import { createCameraLinkMjpeg } from './camera_link_mjpeg.ts';
 import { createCapacitorAlbum } from './album.ts';
 import { createCapacitorRtsp } from './rtsp.ts';
 import { BleClient } from '@capacitor-community/bluetooth-le';
@@ -51,8 +52,9 @@ export function createCapacitorPlatform(overrides: Partial<Platform> = {}): Plat
     system: createCapacitorSystem(),
     crash: createCapacitorCrash(),
     // CapacitorHttp returns whole bodies, so it cannot carry the endless MJPEG body: the plugin
-    // streams it once its native side is in; until then the WebView draws the stream in an <img>
-    mjpeg: cameraLinkAvailable() ? { kind: 'bytes', http: createCameraLinkHttp(CameraLink) } : { kind: 'element' },
+    // reads it and cuts it into frames natively; without its native side the WebView draws the
+    // stream in an <img>
+    mjpeg: cameraLinkAvailable() ? createCameraLinkMjpeg(CameraLink) : { kind: 'element' },
   };
   return { ...base, ...overrides };
 }

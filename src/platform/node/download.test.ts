@@ -1,13 +1,13 @@
 import * as net from 'node:net';
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from '../../../simulator/index.ts';
-import { cardUrlPath, fileFaults, type FileFault } from '../../../simulator/camera/files.ts';
+import { cardUrlPath, changeCardFile, fileFaults, type FileFault } from '../../../simulator/camera/files.ts';
 import { fileBytes, type CardFile } from '../../../simulator/camera/model.ts';
-import { DownloadError, type DownloadOptions } from '../ports/download.ts';
+import { DownloadError, VALIDATOR_SUFFIX, type DownloadOptions } from '../ports/download.ts';
 import { ChunkedDecoder, createNodeDownload, parseHead } from './download.ts';
 import { unusedPort } from '../../../test/support/loopback.ts';
 import { until } from '../../../test/support/wait.ts';
@@ -126,21 +126,30 @@ describe('node download adapter', () => {
     const LIMIT = 256 * 1024;
     const bounded = createNodeDownload({ maxUnlistedBytes: LIMIT });
     const piece = Buffer.alloc(16 * 1024, 0x41);
-    /** Where an "endless" body gives up, so a download that reads on fails quickly. */
+    /**
+     * Where an "endless" body stops writing; it then holds the connection open. How much of it
+     * the camera got written before the download hung up depends on the kernel's socket buffers
+     * and on scheduling (on a loaded machine all of it), so the test does not count it: a
+     * download that read on past the bound would wait for more and never hang up by itself.
+     */
     const BACKSTOP = 16 * LIMIT;
+    const hold = (c: HostileConnection) => (c.gone ? Promise.resolve() : new Promise<void>((r) => c.socket.once('close', () => r())));
     const chunk = Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')]);
     it.each<[string, (c: HostileConnection) => Promise<void>, boolean?]>([
       ['an endless body without length', async (c) => {
         await c.send('HTTP/1.0 200 OK\r\n\r\n');
         await endless(c, piece, BACKSTOP);
+        await hold(c);
       }],
       ['an endless chunked body', async (c) => {
         await c.send('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n');
         await endless(c, chunk, BACKSTOP);
+        await hold(c);
       }],
       ['a Content-Length past the bound', async (c) => {
         await c.send(`HTTP/1.1 200 OK\r\nContent-Length: ${LIMIT + 1}\r\n\r\n`);
         await endless(c, piece, LIMIT + 1);
+        await hold(c);
       }, true],
     ])('stops %s at the bound as "oversize", hangs up and keeps nothing', async (_name, script, beforeBody) => {
       const cam = await hostileCamera(async (c) => {
@@ -149,15 +158,16 @@ describe('node download adapter', () => {
       });
       try {
         const seen: number[] = [];
-        const err = await bounded.download(cam.url('/f'), target(), opts({ onProgress: (a) => seen.push(a) })).catch((e) => e);
+        // a download that read on would end by this limit instead ("timeout")
+        const err = await bounded.download(cam.url('/f'), target(), opts({ receiveTimeoutMs: 3_000, onProgress: (a) => seen.push(a) })).catch((e) => e);
         expect(err).toBeInstanceOf(DownloadError);
         expect(err.kind).toBe('oversize');
         expect(seen.every((a) => a <= LIMIT)).toBe(true);
         // a length announced past the bound is refused before any of the body is taken
         if (beforeBody) expect(seen).toEqual([]);
         expect(await leftovers()).toEqual([]);
+        // the camera never ends these bodies: the connection closes only because the download hung up
         await until(() => cam.closedByClient() === 1, 'the download to hang up');
-        expect(cam.sent()).toBeLessThan(BACKSTOP);
       } finally {
         await cam.close();
       }
@@ -194,7 +204,7 @@ describe('node download adapter', () => {
       const kept = await readFile(partialPath());
       expect(kept.length).toBeGreaterThan(0);
       expect(kept.equals(cameraBytes(FILE).subarray(0, kept.length))).toBe(true);
-      expect(await leftovers()).toEqual(['.partial/f.part']);
+      expect(await leftovers()).toEqual(['.partial/f.part', '.partial/f.part.validator']);
       const seen: [number, number][] = [];
       const r = await download.download(url(), target(), resumable({ onProgress: (a, b) => seen.push([a, b]) }));
       expect(r).toEqual({ status: 200, bytes: FILE.size });
@@ -241,8 +251,10 @@ describe('node download adapter', () => {
       });
       try {
         await mkdir(join(dir, '.partial'), { recursive: true });
-        // what a cut transfer left: the first 1000 bytes, spoiled so a wrong splice would show
+        // what a cut transfer left: the first 1000 bytes, spoiled so a wrong splice would show,
+        // from an answer that gave no validator
         await writeFile(partialPath(), Buffer.alloc(1000, 0xee));
+        await writeFile(partialPath() + VALIDATOR_SUFFIX, '');
         const r = await download.download(cam.url('/f'), target(), resumable());
         expect(r).toEqual({ status: 200, bytes: FILE.size });
         expect((await readFile(target())).equals(cameraBytes(FILE))).toBe(true);
@@ -252,6 +264,78 @@ describe('node download adapter', () => {
       } finally {
         await cam.close();
       }
+    });
+
+    describe('after the file changed on the card', () => {
+      /** A cut transfer of FILE leaves its head and the answer's validator. */
+      async function cut(): Promise<Buffer> {
+        fileFaults(sim.camera).forFile(FILE.fpath, { kind: 'drop', afterBytes: 100_000 });
+        await download.download(url(), target(), resumable()).catch(() => undefined);
+        const kept = await readFile(partialPath());
+        expect(kept.length).toBeGreaterThan(0);
+        return kept;
+      }
+      const other = () => Buffer.alloc(FILE.size, 0x5a); // same name and size, other bytes
+
+      it.each<[string, { time?: string }]>([
+        ['a new ETag', {}],
+        ['a new time', { time: '2024/03/06 08:00:00' }],
+      ])('with %s: asks with If-Range, gets the whole new file, never the old head on the new tail', async (_what, change) => {
+        await cut();
+        const etag = (await readFile(partialPath() + VALIDATOR_SUFFIX, 'latin1'));
+        expect(etag).toMatch(/^"/);
+        changeCardFile(sim.camera, FILE.fpath, { ...change, content: other() });
+        sim.camera.clearRequests();
+        expect(await download.download(url(), target(), resumable())).toEqual({ status: 200, bytes: FILE.size });
+        expect((await readFile(target())).equals(other())).toBe(true);
+        expect(sim.camera.requests.filter((r) => r.url.startsWith('/CARDV')).map((r) => r.range)).toEqual([expect.stringMatching(/^bytes=\d+-$/)]);
+        expect(await leftovers()).toEqual([FILE.name]);
+      });
+
+      it.each<[string, (c: HostileConnection, kept: Buffer) => Promise<void>]>([
+        ['a 206 of another ETag (If-Range ignored)', async (c) => {
+          if (/range:/i.test(c.request)) {
+            await c.send(`HTTP/1.1 206 Partial Content\r\nETag: "new"\r\nContent-Range: bytes 1000-${FILE.size - 1}/${FILE.size}\r\nContent-Length: ${FILE.size - 1000}\r\n\r\n`);
+            await c.send(other().subarray(1000));
+          } else {
+            await c.send(`HTTP/1.1 200 OK\r\nETag: "new"\r\nContent-Length: ${FILE.size}\r\n\r\n`);
+            await c.send(other());
+          }
+        }],
+        ['a 206 of another Last-Modified', async (c) => {
+          const lm = 'Wed, 06 Mar 2024 08:00:00 GMT';
+          if (/range:/i.test(c.request)) {
+            await c.send(`HTTP/1.1 206 Partial Content\r\nLast-Modified: ${lm}\r\nContent-Range: bytes 1000-${FILE.size - 1}/${FILE.size}\r\nContent-Length: ${FILE.size - 1000}\r\n\r\n`);
+            await c.send(other().subarray(1000));
+          } else {
+            await c.send(`HTTP/1.1 200 OK\r\nLast-Modified: ${lm}\r\nContent-Length: ${FILE.size}\r\n\r\n`);
+            await c.send(other());
+          }
+        }],
+      ])('starts from byte 0 on %s', async (_how, script) => {
+        const cam = await hostileCamera(async (c) => {
+          await script(c, Buffer.alloc(0));
+          c.socket.end();
+        });
+        try {
+          await mkdir(join(dir, '.partial'), { recursive: true });
+          await writeFile(partialPath(), Buffer.alloc(1000, 0xee));
+          await writeFile(partialPath() + VALIDATOR_SUFFIX, '"old"');
+          expect(await download.download(cam.url('/f'), target(), resumable())).toEqual({ status: 200, bytes: FILE.size });
+          expect((await readFile(target())).equals(other())).toBe(true);
+          expect(cam.requests[0]).toMatch(/\r\nRange: bytes=1000-\r\nIf-Range: "old"\r\n/);
+        } finally {
+          await cam.close();
+        }
+      });
+
+      it('starts from byte 0 when the partial file has no validator kept beside it', async () => {
+        await cut();
+        await rm(partialPath() + VALIDATOR_SUFFIX);
+        sim.camera.clearRequests();
+        expect(await download.download(url(), target(), resumable())).toEqual({ status: 200, bytes: FILE.size });
+        expect(fileRanges()).toEqual(['whole']);
+      });
     });
 
     it.each<[string, FileFault | 'cancel']>([
@@ -278,6 +362,54 @@ describe('node download adapter', () => {
       expect(r.bytes).toBe(FILE.size);
       expect((await readFile(target())).equals(cameraBytes(FILE))).toBe(true);
       expect(fileRanges()).toEqual(['whole']);
+    });
+  });
+
+  describe('storage failures', () => {
+    const resumable = (extra: Partial<DownloadOptions> = {}) => opts({ expectedBytes: FILE.size, resume: true, ...extra });
+
+    it('a name the storage refuses (ENAMETOOLONG at the rename) is "storage" and keeps nothing to resume', async () => {
+      const err = await download.download(url(), join(dir, 'movie', `${'A'.repeat(10_000)}.MP4`), resumable()).catch((e) => e);
+      expect(err).toBeInstanceOf(DownloadError);
+      expect([err.kind, err.message]).toEqual(['storage', expect.stringMatching(/ENAMETOOLONG/)]);
+      expect(await leftovers()).toEqual([]);
+    });
+
+    it('after a full disk (ENOSPC) closes the partial file and keeps nothing; the next file succeeds', async () => {
+      let full = true;
+      const handles: { closed: boolean }[] = [];
+      const failing = createNodeDownload({}, {
+        async open(path, flags) {
+          const fh = await open(path, flags);
+          const h = { closed: false };
+          handles.push(h);
+          return new Proxy(fh, {
+            get(target, key) {
+              if (key === 'write' && full) {
+                return async () => {
+                  throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+                };
+              }
+              if (key === 'close') {
+                return async () => {
+                  h.closed = true;
+                  await target.close();
+                };
+              }
+              const v = Reflect.get(target, key, target);
+              return typeof v === 'function' ? v.bind(target) : v;
+            },
+          });
+        },
+      });
+      const err = await failing.download(url(), target(), resumable()).catch((e) => e);
+      expect(err).toBeInstanceOf(DownloadError);
+      expect(err.kind).toBe('storage');
+      expect(handles.map((h) => h.closed)).toEqual([true]);
+      expect(await leftovers()).toEqual([]);
+      full = false;
+      expect(await failing.download(url(), target(), resumable())).toEqual({ status: 200, bytes: FILE.size });
+      expect(handles.map((h) => h.closed)).toEqual([true, true]);
     });
   });
 

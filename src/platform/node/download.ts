@@ -1,7 +1,19 @@
 import * as net from 'node:net';
-import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { continuingRange, DownloadError, MAX_UNLISTED_BYTES, tooLongError, type DownloadLimits, type DownloadOptions, type DownloadPort, type DownloadResult } from '../ports/download.ts';
+import {
+  continuingRange,
+  DownloadError,
+  MAX_UNLISTED_BYTES,
+  sameValidator,
+  tooLongError,
+  validatorOf,
+  VALIDATOR_SUFFIX,
+  type DownloadLimits,
+  type DownloadOptions,
+  type DownloadPort,
+  type DownloadResult,
+} from '../ports/download.ts';
 
 /** The socket reads into one buffer of this size, reused for every read. */
 export const READ_BUFFER_BYTES = 256 * 1024;
@@ -30,10 +42,27 @@ function classify(e: unknown): DownloadError {
     case 'EISDIR':
     case 'ENOTDIR':
     case 'EDQUOT':
+    case 'ENAMETOOLONG':
+    case 'EFBIG':
+    case 'EPERM':
+    case 'EMFILE':
+    case 'ENFILE':
       return new DownloadError('storage', err.message);
     default:
       return new DownloadError('network', err?.message || String(e));
   }
+}
+
+/** A failure of the local file system, whatever its code: the camera is not to blame, so nothing is kept to resume. */
+function storageError(e: unknown): DownloadError {
+  if (e instanceof DownloadError) return e;
+  const err = e as NodeJS.ErrnoException;
+  return new DownloadError('storage', err?.message || String(e));
+}
+
+/** What the adapter opens its partial files with; tests put a file system that fails in its place. */
+export interface DownloadFileSystem {
+  open(path: string, flags: 'r+' | 'w'): Promise<FileHandle>;
 }
 
 /** A parsed response head. */
@@ -149,6 +178,7 @@ class FileSink {
   private fill = 0;
   private writing: Promise<void> | undefined;
   private failed: unknown;
+  private closed = false;
   /** File offset of the next write. */
   private pos: number;
 
@@ -181,7 +211,7 @@ class FileSink {
         this.writing = undefined;
       },
       (e) => {
-        this.failed = e;
+        this.failed = storageError(e);
         this.writing = undefined;
       },
     );
@@ -203,15 +233,36 @@ class FileSink {
     if (WRITE_BUFFER_BYTES - this.fill < READ_BUFFER_BYTES) this.flip();
   }
 
-  /** Writes what is left, cuts the file there (an earlier, longer try may have left more) and closes it. */
+  /**
+   * Writes what is left, cuts the file there (an earlier, longer try may have left more) and
+   * closes it. The handle is closed whatever fails on the way: a full disk must not keep the
+   * partial file's space taken (a removed file's blocks are freed only once it is closed).
+   */
   async finish(): Promise<void> {
-    while (this.writing) await this.writing;
-    if (this.failed) throw this.failed;
-    if (this.fill > 0) this.flip();
-    while (this.writing) await this.writing;
-    if (this.failed) throw this.failed;
-    await this.fh.truncate(this.pos);
-    await this.fh.close();
+    try {
+      while (this.writing) await this.writing;
+      if (this.failed) throw this.failed;
+      if (this.fill > 0) this.flip();
+      while (this.writing) await this.writing;
+      if (this.failed) throw this.failed;
+      await this.fh.truncate(this.pos);
+    } catch (e) {
+      throw storageError(e);
+    } finally {
+      await this.close();
+    }
+  }
+
+  /** Closes the file (once) and gives the buffers back, once no write is under way. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    while (this.writing) await this.writing.catch(() => undefined);
+    try {
+      await this.fh.close();
+    } catch {
+      // closing a handle whose writes failed can fail too; it is closed either way
+    }
     this.release();
   }
 
@@ -242,7 +293,7 @@ const CUT_KINDS: ReadonlySet<DownloadError['kind']> = new Set(['incomplete', 'ti
  * into one reused buffer and the body goes through two write buffers into the file, so memory
  * stays flat and no garbage is made per chunk, however large the file.
  */
-export function createNodeDownload(limits: DownloadLimits = {}): DownloadPort {
+export function createNodeDownload(limits: DownloadLimits = {}, fs: DownloadFileSystem = { open }): DownloadPort {
   const maxUnlisted = limits.maxUnlistedBytes ?? MAX_UNLISTED_BYTES;
   return {
     async download(url: string, path: string, options: DownloadOptions): Promise<DownloadResult> {
@@ -256,29 +307,50 @@ export function createNodeDownload(limits: DownloadLimits = {}): DownloadPort {
       }
       if (u.protocol !== 'http:') throw new DownloadError('network', `unsupported scheme ${u.protocol}`);
       const tmp = options.partialPath;
-      await mkdir(dirname(path), { recursive: true });
-      await mkdir(dirname(tmp), { recursive: true });
+      try {
+        await mkdir(dirname(path), { recursive: true });
+        await mkdir(dirname(tmp), { recursive: true });
+      } catch (e) {
+        throw storageError(e);
+      }
       const resume = options.resume === true && expectedBytes !== undefined;
+      const validatorPath = tmp + VALIDATOR_SUFFIX;
       let from = 0;
+      /** The validator of the answer the partial file's bytes came from. */
+      const state = { validator: '' };
       if (resume) {
         const st = await stat(tmp).catch(() => undefined);
-        if (st?.isFile() && st.size > 0 && st.size < expectedBytes) from = st.size;
+        // without the validator it was kept with, a partial file may be of another file: in doubt, from byte 0
+        const kept = await readFile(validatorPath, 'latin1').catch(() => undefined);
+        if (st?.isFile() && st.size > 0 && st.size < expectedBytes && kept !== undefined) {
+          from = st.size;
+          state.validator = kept;
+        }
       }
+      await rm(validatorPath, { force: true }).catch(() => undefined);
       try {
         let received: number;
         try {
-          received = await exchange(u, url, tmp, from, options, maxUnlisted);
+          received = await exchange(u, url, tmp, from, options, maxUnlisted, fs, state);
         } catch (e) {
           if (!(e instanceof RangeRefused)) throw e;
-          received = await exchange(u, url, tmp, 0, options, maxUnlisted);
+          received = await exchange(u, url, tmp, 0, options, maxUnlisted, fs, state);
         }
         if (signal?.aborted) throw new DownloadError('cancelled', 'cancelled');
-        await rename(tmp, path);
+        // a name the storage refuses (too long, say) is the storage's failure, not a cut
+        await rename(tmp, path).catch((e) => {
+          throw storageError(e);
+        });
         return { status: 200, bytes: received };
       } catch (e) {
         const err = classify(e);
-        const keep = resume && CUT_KINDS.has(err.kind) && !signal?.aborted && ((await stat(tmp).catch(() => undefined))?.size ?? 0) > 0;
-        if (!keep) await rm(tmp, { force: true }).catch(() => undefined);
+        let keep = resume && CUT_KINDS.has(err.kind) && !signal?.aborted && ((await stat(tmp).catch(() => undefined))?.size ?? 0) > 0;
+        // the validator goes beside what is kept; a partial file whose validator cannot be kept is not kept
+        if (keep) keep = await writeFile(validatorPath, state.validator, 'latin1').then(() => true, () => false);
+        if (!keep) {
+          await rm(tmp, { force: true }).catch(() => undefined);
+          await rm(validatorPath, { force: true }).catch(() => undefined);
+        }
         throw err;
       }
     },
@@ -291,7 +363,16 @@ export function createNodeDownload(limits: DownloadLimits = {}): DownloadPort {
  * when a ranged answer does not continue the partial file exactly (the caller starts afresh),
  * otherwise with the transfer's error; the partial file then holds only good bytes.
  */
-async function exchange(u: URL, url: string, tmp: string, from: number, options: DownloadOptions, maxUnlisted: number): Promise<number> {
+async function exchange(
+  u: URL,
+  url: string,
+  tmp: string,
+  from: number,
+  options: DownloadOptions,
+  maxUnlisted: number,
+  fs: DownloadFileSystem,
+  state: { validator: string },
+): Promise<number> {
   const { signal, expectedBytes } = options;
   /** No file may grow past this: its listed size, or the bound for a file listed without one. */
   const limit = expectedBytes ?? maxUnlisted;
@@ -301,7 +382,7 @@ async function exchange(u: URL, url: string, tmp: string, from: number, options:
   let idleTimer: NodeJS.Timeout | undefined;
   let onAbort: (() => void) | undefined;
   try {
-    sink = new FileSink(await open(tmp, from > 0 ? 'r+' : 'w'), from);
+    sink = new FileSink(await fs.open(tmp, from > 0 ? 'r+' : 'w').catch((e) => Promise.reject(storageError(e))), from);
     const received = await new Promise<number>((resolve, reject) => {
       let settled = false;
       const fail = (e: unknown) => {
@@ -345,7 +426,7 @@ async function exchange(u: URL, url: string, tmp: string, from: number, options:
           socket!.pause();
           sink!.drained().then(
             () => !settled && socket!.resume(),
-            (e) => fail(new DownloadError('storage', String((e as Error)?.message ?? e))),
+            (e) => fail(storageError(e)),
           );
         }
       };
@@ -394,16 +475,22 @@ async function exchange(u: URL, url: string, tmp: string, from: number, options:
             head = undefined;
             const te = parsed.headers['transfer-encoding']?.toLowerCase();
             const cl = parsed.headers['content-length'];
+            const answerValidator = validatorOf((name) => parsed.headers[name]);
             if (from > 0 && (parsed.status === 200 || parsed.status === 416)) {
-              // the camera ignored the range (or no longer has those bytes): start over
+              // the camera ignored the range, the file changed (If-Range did not match) or it no
+              // longer has those bytes: start over
               if (parsed.status === 416) throw new RangeRefused('range not satisfiable');
               sink!.rewind();
               got = 0;
+              state.validator = answerValidator;
             } else if (from > 0 && parsed.status === 206) {
+              if (!sameValidator(state.validator, answerValidator)) {
+                throw new RangeRefused(`the file changed: ${JSON.stringify(answerValidator)} after ${JSON.stringify(state.validator)}`);
+              }
               total = rangeTotal(parsed.headers);
             } else if (parsed.status !== 200) {
               throw new DownloadError('http-status', `HTTP ${parsed.status} for ${url}`, parsed.status);
-            }
+            } else state.validator = answerValidator;
             if (te && te !== 'identity') {
               if (!te.endsWith('chunked')) throw new DownloadError('network', `unsupported transfer encoding ${te}`);
               chunked = new ChunkedDecoder();
@@ -446,7 +533,9 @@ async function exchange(u: URL, url: string, tmp: string, from: number, options:
           () => fail(new DownloadError('timeout', `no data for ${options.receiveTimeoutMs} ms`)),
           options.receiveTimeoutMs,
         );
-        const range = from > 0 ? `Range: bytes=${from}-\r\n` : '';
+        // a validator is a header value the camera sent us; one that could end the line is not sent
+        const ifRange = from > 0 && state.validator !== '' && !/[\r\n]/.test(state.validator) ? `If-Range: ${state.validator}\r\n` : '';
+        const range = from > 0 ? `Range: bytes=${from}-\r\n${ifRange}` : '';
         socket!.write(`GET ${u.pathname}${u.search} HTTP/1.1\r\nHost: ${u.host}\r\nAccept: */*\r\n${range}Connection: close\r\n\r\n`);
       });
       socket.on('error', fail);
@@ -465,7 +554,8 @@ async function exchange(u: URL, url: string, tmp: string, from: number, options:
     return received;
   } catch (e) {
     socket?.destroy();
-    // what did arrive stays in the partial file, cut to the bytes actually written
+    // what did arrive stays in the partial file, cut to the bytes actually written; the handle
+    // is closed even when that fails (a full disk)
     await sink?.finish().catch(() => undefined);
     throw e;
   } finally {

@@ -52,6 +52,16 @@ export function createNodeFiles(root: string, opts: { externalStorage?: boolean 
     async readBytes(path) {
       return new Uint8Array(await fsp.readFile(path));
     },
+    async readHead(path, bytes) {
+      const h = await fsp.open(path, 'r');
+      try {
+        const buf = new Uint8Array(Math.max(0, bytes));
+        const { bytesRead } = await h.read(buf, 0, buf.length, 0);
+        return buf.subarray(0, bytesRead);
+      } finally {
+        await h.close();
+      }
+    },
     async readText(path) {
       return fsp.readFile(path, 'utf8');
     },

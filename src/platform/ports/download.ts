@@ -45,6 +45,12 @@ export function tooLongError(url: string, expectedBytes: number | undefined, lim
   );
 }
 
+/**
+ * Beside a resumable partial file the adapter keeps the validator of the answer its bytes came
+ * from, at `partialPath + VALIDATOR_SUFFIX` (see `DownloadOptions.resume`).
+ */
+export const VALIDATOR_SUFFIX = '.validator';
+
 /** Limits an adapter applies (tests make them small). */
 export interface DownloadLimits {
   /** See MAX_UNLISTED_BYTES. */
@@ -73,6 +79,14 @@ export interface DownloadOptions {
    * Continue from the bytes of an earlier cut transfer left at `partialPath` with a Range
    * request, and keep the partial file when this transfer is cut too (connection broken or
    * stalled mid-body). Needs `expectedBytes`. Every other failure and a cancel remove it.
+   *
+   * Only provably the same file is continued. When a partial file is kept, its validator (the
+   * answer's strong ETag, else its Last-Modified; "" when it gave neither: `validatorOf`) is kept
+   * beside it at `partialPath + VALIDATOR_SUFFIX`. A resume sends `If-Range: <validator>` with
+   * its Range when there is one; a 206 whose own validator differs from the kept one, a 200 (the
+   * camera's answer when If-Range no longer matches) or a partial file without its validator file
+   * starts from byte 0. Where the camera gives no validator the caller's `partialPath` must stand
+   * for the file's listed size and time (a file listed otherwise gets another partial file).
    */
   resume?: boolean;
   /** Called with bytes received so far and the total, or -1 when the length is unknown. */
@@ -95,6 +109,25 @@ export interface DownloadPort {
    * holds a partial file. Rejects with a DownloadError.
    */
   download(url: string, path: string, options: DownloadOptions): Promise<DownloadResult>;
+}
+
+/**
+ * What If-Range may carry from an answer's headers: its strong ETag, else its Last-Modified
+ * (RFC 9110 13.1.5: a weak entity tag is not allowed there); "" when it has neither.
+ */
+export function validatorOf(header: (name: string) => string | null | undefined): string {
+  const etag = header('etag')?.trim();
+  if (etag && !etag.startsWith('W/')) return etag;
+  return header('last-modified')?.trim() ?? '';
+}
+
+/**
+ * Whether a 206 answer to a resume may continue the partial file: its own validator, where it
+ * gives one, is the one kept with the partial file (a camera that ignores If-Range but honours
+ * Range would otherwise join the old head to a new file's tail).
+ */
+export function sameValidator(kept: string, answer: string): boolean {
+  return answer === '' || answer === kept;
 }
 
 /**

@@ -22,6 +22,8 @@ export interface FilesPort {
   /** Names of the entries of a directory (not recursive); rejects when it does not exist. */
   list(dir: string): Promise<string[]>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** The first `bytes` bytes of a file (fewer when it is shorter), without reading the rest. */
+  readHead(path: string, bytes: number): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
   /** Replaces the file's content. */
   writeBytes(path: string, data: Uint8Array): Promise<void>;

@@ -45,8 +45,31 @@ describe('web download resume', () => {
     expect(stored.length).toBe(f.bytes.length);
     expect(stored.every((b, i) => b === f.bytes[i])).toBe(true);
     expect(await files.list(`${dir}/.partial`)).toEqual([]);
-    const { requests } = (await simControl('requests', undefined, sim)) as { requests: { url: string; range?: string }[] };
-    expect(requests.filter((q) => q.url.startsWith('/CARDV')).map((q) => q.range ?? 'whole')).toEqual(['whole', `bytes=${kept.length}-`]);
+    const { requests } = (await simControl('requests', undefined, sim)) as { requests: { url: string; method: string; range?: string }[] };
+    // (the resume's If-Range makes the page ask with OPTIONS first)
+    expect(requests.filter((q) => q.url.startsWith('/CARDV') && q.method === 'GET').map((q) => q.range ?? 'whole')).toEqual(['whole', `bytes=${kept.length}-`]);
+  });
+});
+
+describe('web download resume after the file changed on the card', () => {
+  it('asks with If-Range and takes the whole new file, never the old head on the new tail', async () => {
+    const f = await aCardFile();
+    const opts = { connectTimeoutMs: 60_000, receiveTimeoutMs: 300_000, partialPath: `${dir}/.partial/c.part`, expectedBytes: f.bytes.length, resume: true };
+    const target = `${dir}/c.bin`;
+    await simControl('file-fault', { fpath: f.fpath, kind: 'stall', afterBytes: Math.floor(f.bytes.length / 3) }, sim);
+    const cut = await createWebDownload().download(f.url, target, { ...opts, receiveTimeoutMs: 1_000 }).catch((e) => e);
+    expect(cut).toMatchObject({ kind: 'timeout' });
+    expect((await files.readText(`${opts.partialPath}.validator`)).startsWith('"')).toBe(true);
+    // same name and size, other bytes and a new ETag
+    await simControl('file-change', { fpath: f.fpath }, sim);
+    await simControl('requests/clear', {}, sim);
+    expect(await createWebDownload().download(f.url, target, opts)).toEqual({ status: 200, bytes: f.bytes.length });
+    const stored = await files.readBytes(target);
+    expect(stored.every((b) => b === 0x5a)).toBe(true);
+    const { requests } = (await simControl('requests', undefined, sim)) as { requests: { url: string; method: string; range?: string }[] };
+    // one ranged GET, answered whole because its If-Range no longer matched
+    expect(requests.filter((q) => q.url.startsWith('/CARDV') && q.method === 'GET').map((q) => q.range ?? 'whole')).toEqual([expect.stringMatching(/^bytes=\d+-$/)]);
+    expect(await files.list(`${dir}/.partial`)).toEqual([]);
   });
 });
 

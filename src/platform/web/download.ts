@@ -1,4 +1,16 @@
-import { continuingRange, DownloadError, MAX_UNLISTED_BYTES, tooLongError, type DownloadLimits, type DownloadOptions, type DownloadPort, type DownloadResult } from '../ports/download.ts';
+import {
+  continuingRange,
+  DownloadError,
+  MAX_UNLISTED_BYTES,
+  sameValidator,
+  tooLongError,
+  validatorOf,
+  VALIDATOR_SUFFIX,
+  type DownloadLimits,
+  type DownloadOptions,
+  type DownloadPort,
+  type DownloadResult,
+} from '../ports/download.ts';
 import { opfsDirectory, pathParts, type MovableFileHandle } from './opfs.ts';
 
 /** A ranged answer that does not continue the partial file: start again from the first byte. */
@@ -14,7 +26,9 @@ const CUT_KINDS: ReadonlySet<DownloadError['kind']> = new Set(['incomplete', 'ti
  * "Range: bytes=N-", which fetch sends cross-origin without a preflight (a CORS-safelisted
  * request header since Chromium 99; MDN "CORS-safelisted request header" and its browser
  * compatibility data); reading the answer's Content-Range needs the camera to expose it, which
- * the simulator does for the demo.
+ * the simulator does for the demo. The If-Range that goes with it is not a safelisted header, so
+ * a resume is preceded by a CORS preflight (Fetch standard, "CORS-safelisted request-header");
+ * the simulator answers it, and exposes ETag and Last-Modified for the validator.
  */
 export function createWebDownload(limits: DownloadLimits = {}): DownloadPort {
   const maxUnlisted = limits.maxUnlistedBytes ?? MAX_UNLISTED_BYTES;
@@ -57,6 +71,8 @@ export function createWebDownload(limits: DownloadLimits = {}): DownloadPort {
       let writable: FileSystemWritableFileStream | undefined;
       let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
       let tmp: FileSystemFileHandle | undefined;
+      /** The validator of the answer the partial file's bytes came from. */
+      const state = { validator: '' };
       try {
         dir = await opfsDirectory(names, true);
         tmpDir = await opfsDirectory(tmpNames, true);
@@ -64,15 +80,23 @@ export function createWebDownload(limits: DownloadLimits = {}): DownloadPort {
         let from = 0;
         if (resume) {
           const kept = (await tmp.getFile()).size;
-          if (kept > 0 && kept < expectedBytes) from = kept;
+          // without the validator it was kept with, a partial file may be of another file: in doubt, from byte 0
+          const v = await readValidator(tmpDir, tmpName);
+          // (and one that is no header value could never be sent)
+          if (kept > 0 && kept < expectedBytes && v !== undefined && /^[\x20-\x7e]*$/.test(v)) {
+            from = kept;
+            state.validator = v;
+          }
         }
+        await tmpDir.removeEntry(tmpName + VALIDATOR_SUFFIX).catch(() => undefined);
 
         /** One GET (ranged when `start` > 0) up to its accepted head; the file's length or -1. */
         const open = async (start: number): Promise<{ res: Response; total: number; start: number }> => {
           armHead();
           let res: Response;
           try {
-            res = await fetch(url, { signal: ctrl.signal, cache: 'no-store', ...(start > 0 ? { headers: { Range: `bytes=${start}-` } } : {}) });
+            const headers: Record<string, string> = start > 0 ? { Range: `bytes=${start}-`, ...(state.validator ? { 'If-Range': state.validator } : {}) } : {};
+            res = await fetch(url, { signal: ctrl.signal, cache: 'no-store', headers });
           } catch (e) {
             throw failure ?? new DownloadError('network', e instanceof Error ? e.message : String(e));
           }
@@ -81,7 +105,12 @@ export function createWebDownload(limits: DownloadLimits = {}): DownloadPort {
           // a compressed body's length is not the file's length
           const encoded = (res.headers.get('content-encoding') ?? 'identity') !== 'identity';
           const length = header !== null && /^\d+$/.test(header) && !encoded ? Number(header) : -1;
+          const answerValidator = validatorOf((name) => res.headers.get(name));
           if (start > 0 && res.status === 206) {
+            if (!sameValidator(state.validator, answerValidator)) {
+              res.body?.cancel().catch(() => undefined);
+              throw new RangeRefused(`the file changed: ${JSON.stringify(answerValidator)} after ${JSON.stringify(state.validator)}`);
+            }
             const end = continuingRange(res.headers.get('content-range'), length, start, expectedBytes);
             if (end === undefined) {
               res.body?.cancel().catch(() => undefined);
@@ -97,7 +126,8 @@ export function createWebDownload(limits: DownloadLimits = {}): DownloadPort {
             res.body?.cancel().catch(() => undefined);
             throw new DownloadError('http-status', `HTTP ${res.status} for ${url}`, res.status);
           }
-          // a 200 to a ranged request: the camera ignored the range and sends the whole file
+          // a 200 to a ranged request: the camera ignored the range, or the file changed (If-Range), and sends the whole file
+          state.validator = answerValidator;
           return { res, total: length, start: 0 };
         };
         let opened: { res: Response; total: number; start: number };
@@ -155,7 +185,12 @@ export function createWebDownload(limits: DownloadLimits = {}): DownloadPort {
         if (keep) await writable?.close().catch(() => undefined);
         else await writable?.abort().catch(() => undefined);
         if (keep) keep = ((await tmp?.getFile().catch(() => undefined))?.size ?? 0) > 0;
-        if (!keep) await tmpDir?.removeEntry(tmpName).catch(() => undefined);
+        // the validator goes beside what is kept; a partial file whose validator cannot be kept is not kept
+        if (keep && tmpDir) keep = await writeValidator(tmpDir, tmpName, state.validator).then(() => true, () => false);
+        if (!keep) {
+          await tmpDir?.removeEntry(tmpName).catch(() => undefined);
+          await tmpDir?.removeEntry(tmpName + VALIDATOR_SUFFIX).catch(() => undefined);
+        }
         throw err;
       } finally {
         if (timer) clearTimeout(timer);
@@ -164,6 +199,20 @@ export function createWebDownload(limits: DownloadLimits = {}): DownloadPort {
       }
     },
   };
+}
+
+async function readValidator(dir: FileSystemDirectoryHandle, partialName: string): Promise<string | undefined> {
+  try {
+    return await (await (await dir.getFileHandle(partialName + VALIDATOR_SUFFIX)).getFile()).text();
+  } catch {
+    return undefined;
+  }
+}
+
+async function writeValidator(dir: FileSystemDirectoryHandle, partialName: string, validator: string): Promise<void> {
+  const w = await (await dir.getFileHandle(partialName + VALIDATOR_SUFFIX, { create: true })).createWritable();
+  await w.write(validator);
+  await w.close();
 }
 
 async function moveOnto(

@@ -76,6 +76,10 @@ export function createWebFiles(): FilesPort {
       const h = await file(path, false);
       return new Uint8Array(await (await h.getFile()).arrayBuffer());
     },
+    async readHead(path, bytes) {
+      const h = await file(path, false);
+      return new Uint8Array(await (await h.getFile()).slice(0, Math.max(0, bytes)).arrayBuffer());
+    },
     async readText(path) {
       const h = await file(path, false);
       return (await h.getFile()).text();

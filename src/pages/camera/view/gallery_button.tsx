@@ -51,6 +51,9 @@ export function GalleryButton() {
   };
 
   const toGalleryPage = async () => {
+    // the card may have been pulled since the camera last said: ask (an unanswered query keeps the last word)
+    if (CameraManager.hasSDCard) await CameraManager.refreshSDCardStatus();
+    if (!isMounted()) return;
     if (!CameraManager.hasSDCard) {
       showToast(insertCardText());
       return;

@@ -22,6 +22,8 @@ export const photoTakenNotifier = new ValueNotifier(0);
 
 export const insertCardText = () => tr('请插入SD卡', 'Please insert SD card');
 export const insufficientStorageText = () => tr('存储空间不足', 'Insufficient storage space');
+/** After a refused photo or recording the manager has asked for the card again: a pulled card is not "full". */
+const refusedText = () => (CameraManager.hasSDCard ? insufficientStorageText() : insertCardText());
 
 /** Plays the app's sound assets; the platform's audio path sets how it mixes with other audio. */
 interface SoundPlayer {
@@ -59,7 +61,7 @@ export function ShutterButton() {
         if (res.status === 0) {
           playSound(PHOTO_SOUND);
           photoTakenNotifier.value += 1;
-        } else if (res.status !== NO_REPLY) showToast(insufficientStorageText());
+        } else if (res.status !== NO_REPLY) showToast(refusedText());
       } else if (current === MODE.MOVIE) {
         if (CameraManager.isRecording) {
           const res = await CameraManager.stopMovieRecord();
@@ -67,7 +69,7 @@ export function ShutterButton() {
         } else {
           const res = await CameraManager.startMovieRecord();
           if (res.status === 0) playSound(VIDEO_SOUND);
-          else if (res.status !== NO_REPLY) showToast(insufficientStorageText());
+          else if (res.status !== NO_REPLY) showToast(refusedText());
         }
       }
     } finally {

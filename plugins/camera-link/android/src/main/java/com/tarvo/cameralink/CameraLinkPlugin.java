@@ -1,11 +1,19 @@
 package com.tarvo.cameralink;
 
+import android.Manifest;
 import android.os.Handler;
 import android.os.Looper;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import com.getcapacitor.annotation.Permission;
+import com.getcapacitor.annotation.PermissionCallback;
+import java.io.File;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
 import com.tarvo.cameralink.core.CameraLinkCore;
 import com.tarvo.cameralink.core.SocketSource;
 import javax.net.SocketFactory;
@@ -25,10 +33,19 @@ import javax.net.SocketFactory;
  * default factory while there is none, so camera traffic never goes to cellular because cellular
  * is the default network.
  */
-@CapacitorPlugin(name = "CameraLink")
+@CapacitorPlugin(
+    name = "CameraLink",
+    // album saves before Android 10 only (the manifest declares it with maxSdkVersion 28)
+    permissions = { @Permission(strings = { Manifest.permission.WRITE_EXTERNAL_STORAGE }, alias = CameraLinkPlugin.ALBUM) }
+)
 public class CameraLinkPlugin extends Plugin {
+    static final String ALBUM = "album";
+
     private CameraLinkCore core;
     private WifiBinder wifi;
+    /** Album copies run here: Capacitor calls every plugin's methods on one thread, and a video takes a while. */
+    private final ExecutorService albumSaves = Executors.newSingleThreadExecutor();
+    private final Handler mainThread = new Handler(Looper.getMainLooper());
 
     @Override
     public void load() {
@@ -68,6 +85,7 @@ public class CameraLinkPlugin extends Plugin {
 
     @Override
     protected void handleOnDestroy() {
+        albumSaves.shutdown();
         core.shutdown();
         wifi.stop();
     }
@@ -144,5 +162,52 @@ public class CameraLinkPlugin extends Plugin {
     @PluginMethod
     public void watchWifi(PluginCall call) {
         run(call);
+    }
+
+    /**
+     * Android only: copies a downloaded file into the shared media through MediaStore (AlbumSaver),
+     * where it outlives the app. Asks for storage access only where that needs it (before
+     * Android 10); a refusal rejects "permission". Capacitor's permission flow:
+     * https://capacitorjs.com/docs/plugins/android#permissions (requestPermissionForAlias,
+     * @PermissionCallback, getPermissionState).
+     */
+    @PluginMethod
+    public void saveToAlbum(PluginCall call) {
+        if (AlbumSaver.needsStoragePermission() && getPermissionState(ALBUM) != PermissionState.GRANTED) {
+            requestPermissionForAlias(ALBUM, call, "albumPermission");
+            return;
+        }
+        saveNow(call);
+    }
+
+    @PermissionCallback
+    private void albumPermission(PluginCall call) {
+        if (getPermissionState(ALBUM) != PermissionState.GRANTED) {
+            call.reject("storage access refused", "permission");
+            return;
+        }
+        saveNow(call);
+    }
+
+    private void saveNow(PluginCall call) {
+        final AlbumEntry entry;
+        final File source;
+        try {
+            entry = AlbumEntry.of(call.getString("name"), call.getString("kind"));
+            source = AlbumEntry.sourceFile(call.getString("path"));
+        } catch (IllegalArgumentException e) {
+            call.reject(e.getMessage(), "bad-arguments");
+            return;
+        }
+        albumSaves.execute(() -> {
+            try {
+                JSObject r = new JSObject();
+                r.put("uri", AlbumSaver.save(getContext(), source, entry));
+                mainThread.post(() -> call.resolve(r));
+            } catch (Exception e) {
+                String message = String.valueOf(e.getMessage());
+                mainThread.post(() -> call.reject(message, "storage"));
+            }
+        });
     }
 }

@@ -832,6 +832,11 @@ public final class CameraLinkCore {
                 if (total < 0) {
                     throw new Failure("http-status", "range answer " + head.header("content-range") + " does not continue at " + from, obj("status", head.status));
                 }
+                // a camera that honours Range but not If-Range would join the old head to a new file's tail
+                String own = validatorOf(head);
+                if (ifRange != null && !ifRange.isEmpty() && own != null && !own.equals(ifRange)) {
+                    throw new Failure("http-status", "range answer of another file (" + own + ", not " + ifRange + ")", obj("status", head.status));
+                }
             } else if (head.status == 200) {
                 pos = 0;
                 total = length;

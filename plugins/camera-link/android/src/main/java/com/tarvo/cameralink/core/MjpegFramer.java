@@ -71,6 +71,7 @@ final class MjpegFramer {
                 i++;
                 // a start marker that overflowed the dropped frame still starts the next one
                 if (afterFF && x == 0xd8) startFrame();
+                else prevFF = x == 0xff;
                 continue;
             }
             i++;

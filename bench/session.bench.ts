@@ -1,0 +1,227 @@
+// Memory over a session: a scripted user going round the app for SESSION_MINUTES (10 by default)
+// on the production build against the simulator's 10,000-file card, in headless Chromium at a
+// phone viewport, at each phone profile. One lap: the live view, the camera gallery (scrolled
+// through a few screens of photos and back), a download of one photo, the local album (its
+// preview, and the copy deleted again, so every lap starts from the same album), the helmet's
+// Control and Radio pages, and back to the live view. After each lap: the JavaScript heap after a
+// forced collection, the DOM's node count and listeners, and the renderer's resident size.
+//
+// Flat means: from the second lap (the first one loads every lazy page and fills the caches) to
+// the last, the heap grew by at most HEAP_GROWTH_BOUND and the DOM by at most NODE_GROWTH_BOUND.
+// A step that overruns its bound is named; the lap still counts its memory, and the run still
+// ends with its RESULT line (complete=no).
+import { chromium, type Page } from 'playwright';
+import { chromiumLaunchOptions } from '../chromium.launch.ts';
+import { loopbackContext, serveProductionBuild } from '../scripts/serve_build.ts';
+import { presetCard } from '../simulator/camera/card.ts';
+import { resultPairs, selectedProfiles, throttle, type CpuProfile } from './support/cpu_profiles.ts';
+import { busiestRenderer, rssMb } from './support/renderer_memory.ts';
+
+const MINUTES = Number(process.env.SESSION_MINUTES ?? 10);
+/** Growth from the second lap to the last that still counts as flat. */
+const HEAP_GROWTH_BOUND = { mb: 2, share: 0.1 };
+const NODE_GROWTH_BOUND = { share: 0.1, nodes: 200 };
+const STEP_MS = 30_000;
+
+interface Lap {
+  heapMb: number;
+  nodes: number;
+  listeners: number;
+  rssMb: number;
+  seconds: number;
+  problems: string[];
+}
+
+const app = await serveProductionBuild({ quiet: true });
+app.sim.camera.insertCard(presetCard('large'));
+const browser = await chromium.launch(chromiumLaunchOptions);
+const browserCdp = await browser.newBrowserCDPSession();
+
+const tab = (page: Page, name: string) => page.locator('nav.tab-bar').getByRole('tab', { name, exact: true });
+const back = (page: Page) => page.keyboard.press('Escape');
+
+/** One round of the app, each step bounded; returns what went wrong. */
+async function lap(page: Page, n: number): Promise<string[]> {
+  const problems: string[] = [];
+  const only = process.env.SESSION_STEPS?.split(',');
+  const step = async (what: string, run: () => Promise<unknown>) => {
+    if (only && !only.some((o) => what.startsWith(o))) return;
+    try {
+      await run();
+    } catch (e) {
+      problems.push(`${what}: ${String(e instanceof Error ? e.message.split('\n')[0] : e)}`);
+      // whatever was open goes, so the next step starts from the tabs
+      for (let i = 0; i < 3; i++) await back(page).catch(() => undefined);
+    }
+  };
+  const liveShown = () =>
+    page.waitForFunction(
+      () =>
+        document.querySelector('.mjpeg-view[data-state=frame] canvas') !== null ||
+        document.querySelector('.rtsp-player [data-painted=true]') !== null ||
+        [...document.querySelectorAll<HTMLImageElement>('.rtsp-player img')].some((i) => i.naturalWidth > 0),
+      null,
+      { timeout: STEP_MS },
+    );
+  await step('live view', async () => {
+    await tab(page, 'Camera').click({ timeout: STEP_MS });
+    await liveShown();
+    await page.waitForTimeout(3000);
+  });
+  await step('camera gallery', async () => {
+    await page.getByRole('button', { name: 'camera gallery' }).click({ timeout: STEP_MS });
+    await page.getByTestId('gallery-item').first().waitFor({ timeout: STEP_MS });
+    await page.getByTestId('gallery-tabs-1').click({ timeout: STEP_MS });
+    const grid = page.getByTestId('gallery-photos');
+    await grid.getByTestId('gallery-item').first().waitFor({ timeout: STEP_MS });
+    await page.evaluate(async () => {
+      const h = document.querySelector<HTMLElement>('[data-testid=gallery-photos].grouped-grid, [data-testid=gallery-photos] .grouped-grid');
+      if (!h) throw new Error('no photo grid');
+      for (let i = 0; i < 20; i++) {
+        h.scrollTop += h.clientHeight;
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      await new Promise((r) => setTimeout(r, 500));
+      h.scrollTop = 0;
+      await new Promise((r) => setTimeout(r, 500));
+    });
+  });
+  await step('a download', async () => {
+    const cells = page.getByTestId('gallery-photos').getByTestId('gallery-item');
+    await page.getByTestId('gallery-edit').click({ timeout: STEP_MS });
+    await cells.nth(n % 8).click({ timeout: STEP_MS });
+    await page.getByTestId('dd-download').click({ timeout: STEP_MS });
+    await page.getByTestId('downloading-dialog').waitFor({ state: 'detached', timeout: STEP_MS * 2 });
+    await page.waitForTimeout(500);
+    await back(page); // the gallery
+    await page.getByTestId('gallery-photos').waitFor({ state: 'detached', timeout: STEP_MS });
+  });
+  await step('local album', async () => {
+    await tab(page, 'Local Album').click({ timeout: STEP_MS });
+    await page.getByRole('tab', { name: 'Photo', exact: true }).click({ timeout: STEP_MS });
+    const cell = page.getByTestId('local-photo-list').getByRole('button').first();
+    await cell.click({ timeout: STEP_MS });
+    const preview = page.getByTestId('local-photo-preview-page');
+    await preview.locator('.swiper-slide-active img.zoom-photo').waitFor({ timeout: STEP_MS });
+    await preview.getByTestId('dd-delete').click({ timeout: STEP_MS });
+    await page.getByRole('button', { name: 'OK', exact: true }).click({ timeout: STEP_MS });
+    await preview.waitFor({ state: 'detached', timeout: STEP_MS });
+  });
+  await step('helmet pages', async () => {
+    await tab(page, 'Control').click({ timeout: STEP_MS });
+    await page.waitForTimeout(1000);
+    await back(page); // a readiness prompt, where one opened
+    await tab(page, 'Radio').click({ timeout: STEP_MS });
+    await page.waitForTimeout(1000);
+    await back(page);
+  });
+  await step('back to the live view', async () => {
+    await tab(page, 'Camera').click({ timeout: STEP_MS });
+    await liveShown();
+  });
+  return problems;
+}
+
+async function session(cpu: CpuProfile): Promise<{ laps: Lap[]; errors: string[] }> {
+  const errors: string[] = [];
+  const context = await loopbackContext(
+    browser,
+    { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'en-US' },
+    (host) => errors.push(`blocked request to ${host}`),
+  );
+  const laps: Lap[] = [];
+  try {
+    const page = await context.newPage();
+    page.on('pageerror', (e) => errors.push(String(e)));
+    page.on('crash', () => errors.push('the page crashed'));
+    const cdp = await throttle(context, page, cpu);
+    await cdp.send('Performance.enable');
+    const cpuBefore = new Map<number, number>();
+    await busiestRenderer(browserCdp, cpuBefore);
+    await page.goto(app.url);
+    const end = Date.now() + MINUTES * 60_000;
+    const t0 = Date.now();
+    let renderer: number | undefined;
+    for (let n = 0; Date.now() < end || laps.length < 3; n++) {
+      const problems = await lap(page, n);
+      renderer = (await busiestRenderer(browserCdp, cpuBefore)) ?? renderer;
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
+      const l: Lap = {
+        heapMb: (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN) / 1048576,
+        nodes: dom.nodes,
+        listeners: dom.jsEventListeners,
+        rssMb: rssMb(renderer),
+        seconds: (Date.now() - t0) / 1000,
+        problems,
+      };
+      laps.push(l);
+      if (process.env.SESSION_DEBUG) {
+        const counts = await page.evaluate(() => {
+          const by: Record<string, number> = {};
+          for (const e of document.querySelectorAll('*')) {
+            const k = `${e.localName}.${[...e.classList].slice(0, 2).join('.')}`;
+            by[k] = (by[k] ?? 0) + 1;
+          }
+          return by;
+        });
+        const prev = (globalThis as { __prev?: Record<string, number> }).__prev ?? {};
+        const diff = Object.entries(counts).filter(([k, v]) => v !== (prev[k] ?? 0)).map(([k, v]) => `${k}:${(prev[k] ?? 0)}→${v}`);
+        console.log(`    attached ${Object.values(counts).reduce((a, b) => a + b, 0)}; changed: ${diff.slice(0, 30).join(' ')}`);
+        (globalThis as { __prev?: Record<string, number> }).__prev = counts;
+      }
+      console.log(
+        `  lap ${n + 1} at ${l.seconds.toFixed(0)} s: heap ${l.heapMb.toFixed(2)} MB, DOM ${l.nodes} nodes, ${l.listeners} listeners, renderer ${l.rssMb.toFixed(0)} MB` +
+          (problems.length ? ` | ${problems.join('; ')}` : ''),
+      );
+    }
+  } finally {
+    await context.close().catch(() => undefined);
+  }
+  return { laps, errors };
+}
+
+const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : 'n/a');
+const parts: string[] = [];
+let complete = true;
+try {
+  for (const cpu of selectedProfiles()) {
+    console.log(`-- ${cpu.label}: ${MINUTES} min of laps`);
+    const { laps, errors } = await session(cpu);
+    if (errors.length) console.log(`  page errors: ${[...new Set(errors)].slice(0, 10).join('; ')}`);
+    const from = laps[1] ?? laps[0];
+    const to = laps[laps.length - 1];
+    const heapGrowth = to.heapMb - from.heapMb;
+    const nodeGrowth = to.nodes - from.nodes;
+    const heapFlat = heapGrowth <= Math.max(HEAP_GROWTH_BOUND.mb, from.heapMb * HEAP_GROWTH_BOUND.share);
+    const nodesFlat = nodeGrowth <= Math.max(NODE_GROWTH_BOUND.nodes, from.nodes * NODE_GROWTH_BOUND.share);
+    const failedSteps = laps.reduce((s, l) => s + l.problems.length, 0);
+    if (failedSteps > 0) complete = false;
+    console.log(
+      `  ${laps.length} laps; from lap 2 to the last: heap ${f1(from.heapMb)} → ${f1(to.heapMb)} MB (${heapFlat ? 'flat' : 'growing'}), ` +
+        `DOM ${from.nodes} → ${to.nodes} nodes (${nodesFlat ? 'flat' : 'growing'}), renderer ${f1(from.rssMb)} → ${f1(to.rssMb)} MB; steps that failed: ${failedSteps}`,
+    );
+    parts.push(
+      resultPairs(cpu, {
+        laps: laps.length,
+        heapLap2MB: f1(from.heapMb),
+        heapLastMB: f1(to.heapMb),
+        maxHeapMB: f1(Math.max(...laps.map((l) => l.heapMb))),
+        nodesLap2: from.nodes,
+        nodesLast: to.nodes,
+        listenersLap2: from.listeners,
+        listenersLast: to.listeners,
+        rssLap2MB: f1(from.rssMb),
+        rssLastMB: f1(to.rssMb),
+        failedSteps,
+        flat: heapFlat && nodesFlat ? 'yes' : 'no',
+      }),
+    );
+  }
+} finally {
+  await browser.close();
+  await app.close();
+}
+console.log(`RESULT session minutes=${MINUTES} ${parts.join(' ')} complete=${complete ? 'yes' : 'no'}`);
+process.exit(complete ? 0 : 1);
