@@ -24,7 +24,7 @@ import * as net from 'node:net';
 import { liveH264Source, ViewerEncoder } from './live_h264.ts';
 import { STAMP_CYCLE, UNTHROTTLED_STEP_MS } from './live_picture.ts';
 import { CAMERA_MODE, type CameraModel } from './model.ts';
-import { H264_PROFILE_LEVEL_ID } from './h264.ts';
+import { profileLevelId } from './h264.ts';
 import { interleaved, newRtpSender, packetizeAccessUnit, RTP_CLOCK_HZ, RTP_PAYLOAD_TYPE, senderReport, type RtpSender } from './rtp.ts';
 import type { SentFrame } from './mjpeg.ts';
 
@@ -322,7 +322,7 @@ export async function startRtspServer(opts: RtspServerOptions = {}): Promise<Rts
       'a=control:*',
       `m=video 0 RTP/AVP ${RTP_PAYLOAD_TYPE}`,
       `a=rtpmap:${RTP_PAYLOAD_TYPE} H264/${RTP_CLOCK_HZ}`,
-      `a=fmtp:${RTP_PAYLOAD_TYPE} packetization-mode=1;profile-level-id=${H264_PROFILE_LEVEL_ID};sprop-parameter-sets=${b64(src.sps)},${b64(src.pps)}`,
+      `a=fmtp:${RTP_PAYLOAD_TYPE} packetization-mode=1;profile-level-id=${profileLevelId(o.width, o.height)};sprop-parameter-sets=${b64(src.sps)},${b64(src.pps)}`,
       ...(o.fps > 0 ? [`a=framerate:${o.fps}`] : []),
       `a=control:${RTSP_TRACK}`,
       '',

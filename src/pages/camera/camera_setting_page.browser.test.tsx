@@ -193,8 +193,10 @@ describe('option rows', () => {
     expect(entries.map((e) => e.textContent)).toEqual(['OFF', '1 MIN', '3 MIN', '5 MIN']);
     expect(entries.map((e) => e.getAttribute('aria-selected'))).toEqual(['false', 'false', 'true', 'false']);
     expect(entries.map((e) => e.querySelector('.setting-option-check') !== null)).toEqual([false, false, true, false]);
-    expect(getComputedStyle(entries[2]).color).toBe('rgb(33, 150, 243)');
+    expect(getComputedStyle(entries[2]).color).toBe('rgb(231, 36, 34)');
     expect(getComputedStyle(entries[0]).color).toBe('rgb(255, 255, 255)');
+    // the sheet is titled with its row
+    expect(page.getByTestId('setting-option-header').element().textContent).toBe('Cyclic Record');
     await options.nth(3).click();
     // the sheet closes and the row shows the choice
     await until(() => document.querySelector('[data-testid=bottom-sheet]') === null, 'sheet closed');

@@ -273,7 +273,7 @@ describe('Bluetooth bar', () => {
     expect(bar().querySelector('[data-testid=bt-disabled-icon]')!.getAttribute('stroke')).toBe('#ffffff');
     await h.connect();
     await until(() => bar().textContent === 'Connected', 'connected text');
-    expect(bar().querySelector('[data-testid=bt-connected-icon]')!.getAttribute('stroke')).toBe('#2f91ff');
+    expect(bar().querySelector('[data-testid=bt-connected-icon]')!.getAttribute('stroke')).toBe('#e72422');
     h.helmet.dropLink();
     await until(() => bar().textContent === 'Please connect bluetooth device', 'back to the request');
   });

@@ -66,16 +66,16 @@ describe('radio page', () => {
     const knob = slider.shadowRoot!.querySelector('.range-knob')!;
     const k = knob.getBoundingClientRect();
     expect([k.width, k.height]).toEqual([2, 25]);
-    expect(getComputedStyle(knob).backgroundColor).toBe('rgb(47, 145, 255)');
+    expect(getComputedStyle(knob).backgroundColor).toBe('rgb(231, 36, 34)');
     q('talk-channel')!.click();
     await until(() => !q('channel-slider'), 'folded');
   });
 
-  it('draws the speaker volume amber and the mic volume blue', async () => {
+  it("draws both volume sliders in the app's one accent", async () => {
     await openConnected();
     const active = (id: string) => getComputedStyle(q(id)!).getPropertyValue('--bar-background-active').trim();
-    expect(active('speaker-volume-slider')).toBe('#ffb200');
-    expect(active('mic-volume-slider')).toBe('#2f91ff');
+    expect(active('speaker-volume-slider')).toBe('#e72422');
+    expect(active('mic-volume-slider')).toBe('#e72422');
   });
 
   it('channel 1 → 5 and release writes one configuration with byte 0 = 5 and gives one heavy impulse', async () => {

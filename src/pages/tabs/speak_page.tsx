@@ -11,7 +11,7 @@ import { platform } from '../../platform/index.ts';
 import { print } from '../../debug/print.ts';
 import { AppPage } from '../../widgets/app_page.tsx';
 import { BatteryView } from '../camera/view/battery_view.tsx';
-import { ConnectBluetoothButton, HELMET_BLUE } from './control_page.tsx';
+import { ConnectBluetoothButton, HELMET_ACCENT } from './control_page.tsx';
 import './helmet_pages.css';
 import { AfterFirstPaint } from '../../widgets/after_first_paint.tsx';
 
@@ -24,15 +24,15 @@ const IonToggle = lazy(() => ionicControls().then((m) => ({ default: m.IonToggle
 export const CHANNEL_MIN = 1;
 export const CHANNEL_MAX = 12;
 export const VOLUME_MAX = 100;
-/** Active track of the speaker volume slider (amber). */
-export const SPEAKER_VOLUME_COLOR = '#ffb200';
-/** Active track of the microphone volume slider (blue). */
-export const MIC_VOLUME_COLOR = HELMET_BLUE;
+/** Active track of the speaker volume slider. */
+export const SPEAKER_VOLUME_COLOR = HELMET_ACCENT;
+/** Active track of the microphone volume slider. */
+export const MIC_VOLUME_COLOR = HELMET_ACCENT;
 
 type NumberField = 'talkChannel' | 'speakerVolume' | 'micVolume';
 
 /** The channel slider's thumb: a vertical line 2 wide, from 15 above to 10 below the thumb's centre. */
-export const MyThumbShape = { width: 2, above: 15, below: 10, color: HELMET_BLUE } as const;
+export const MyThumbShape = { width: 2, above: 15, below: 10, color: HELMET_ACCENT } as const;
 
 /** Shows the radio-off tip; "Turn On" runs `onTurnOn` after closing it. */
 function showRadioOffTip(context: BuildContext, onTurnOn: () => void): Promise<unknown> {
