@@ -106,6 +106,8 @@ describe('the hostile RTSP server', () => {
     ['interleaved frames over the bound', { mode: 'oversize-frame', hugeBytes: HUGE }, 'oversize'],
     ['a NAL unit that never ends', { mode: 'endless-nal', hugeBytes: HUGE }, 'oversize'],
     ['silent after PLAY', { mode: 'silent-after-play' }, 'idle'],
+    ['unframed bytes after PLAY', { mode: 'garbage-after-play', hugeBytes: HUGE }, 'protocol'],
+    ['an answer trickled a byte at a time', { mode: 'trickle', trickleMs: 50 }, 'timeout'],
     ['closes mid-frame', { mode: 'close-mid-frame' }, 'closed'],
     ['never answers', { mode: 'never-answer' }, 'timeout'],
     ['refuses every credential', { mode: 'unauthorized', challenge: 'both' }, 'unauthorized', true],

@@ -423,6 +423,16 @@ export class RtspClient {
         }
         continue;
       }
+      // a stray blank line between messages is skipped, as HTTP readers skip one before a message
+      if (b[s] === 13 || b[s] === 10) {
+        this.start0++;
+        continue;
+      }
+      // neither a frame nor a message: the framing is lost, no need to wait for a head's bound
+      const start = latin1(b.subarray(s, s + Math.min(avail, 17)));
+      if (!(start.startsWith('RTSP/') || 'RTSP/'.startsWith(start) || /^[A-Z_]{1,16}( |$)/.test(start))) {
+        throw new RtspError('protocol', 'the stream lost its framing (neither an interleaved frame nor an RTSP message)');
+      }
       const headEnd = indexOfHeadEnd(b, s, this.end0, L.maxHeadBytes);
       if (headEnd < 0) {
         if (avail >= L.maxHeadBytes) throw new RtspError('oversize', `message head over ${L.maxHeadBytes} bytes`);
