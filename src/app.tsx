@@ -15,6 +15,7 @@ import { GoRouter, mNavigatorKey, MyNavigatorObserver, NavigatorView, schedulePr
 import { installToastPresenter, ToastHost } from './global/toast_host.tsx';
 import { localizationsDelegate, resolveLocale, supportedLocales, type Locale } from './localizations/s.ts';
 import { platform } from './platform/index.ts';
+import { AfterFirstPaint, whenFirstFramePainted } from './widgets/after_first_paint.tsx';
 import { reportToolkitError } from './app_errors.ts';
 
 export { AppColor, mNavigatorKey };
@@ -57,7 +58,11 @@ export class _OrbelAppState {
     if (this._created) return;
     this._created = true;
     void CameraManager.init();
-    void transferService().then((m) => m.installTransferService());
+    // its code is fetched after the first frame, which must not wait for it (it picks up a camera
+    // that connected meanwhile when it is installed)
+    void whenFirstFramePainted()
+      .then(transferService)
+      .then((m) => m.installTransferService());
     void platform().system.lockPortrait().catch(() => undefined);
     void platform().system.setLightStatusBar().catch(() => undefined);
   }
@@ -171,9 +176,9 @@ export function OrbelApp() {
         observers={observers.current}
         pageBuilder={pageBuilder}
       />
-      <Suspense fallback={null}>
+      <AfterFirstPaint>
         <BackgroundDownloadBar />
-      </Suspense>
+      </AfterFirstPaint>
       <ToastHost />
     </IonApp>
   );
