@@ -10,12 +10,14 @@
 // the last, the heap grew by at most HEAP_GROWTH_BOUND and the DOM by at most NODE_GROWTH_BOUND.
 // A step that overruns its bound is named; the lap still counts its memory, and the run still
 // ends with its RESULT line (complete=no).
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { chromium, type Page } from 'playwright';
 import { chromiumLaunchOptions } from '../chromium.launch.ts';
 import { loopbackContext, serveProductionBuild } from '../scripts/serve_build.ts';
 import { presetCard } from '../simulator/camera/card.ts';
 import { resultPairs, selectedProfiles, throttle, type CpuProfile } from './support/cpu_profiles.ts';
-import { newObjects, takeHeapSnapshot, type HeapSnapshot } from './support/heap_snapshot.ts';
+import { newObjects, parseHeapSnapshot, takeHeapSnapshotJson, type HeapSnapshot } from './support/heap_snapshot.ts';
 import { busiestRenderer, rssMb } from './support/renderer_memory.ts';
 
 const MINUTES = Number(process.env.SESSION_MINUTES ?? 10);
@@ -123,19 +125,25 @@ async function lap(page: Page, n: number): Promise<string[]> {
   return problems;
 }
 
-// SESSION_HEAP=1: snapshots after laps 3, 5 and 7; what lap 4-5 made and lap 6-7 still holds is
+// SESSION_HEAP=1 (or a folder to keep them in): snapshots after laps 3, 5 and 7; what lap 4-5 made and lap 6-7 still holds is
 // what a lap leaks (the three-snapshot comparison), printed by kind with retainer paths.
 const heapSnaps: HeapSnapshot[] = [];
 async function heapLook(cdp: Awaited<ReturnType<typeof throttle>>, lapNo: number): Promise<void> {
   if (![3, 5, 7].includes(lapNo)) return;
-  heapSnaps.push(await takeHeapSnapshot(cdp));
+  const json = await takeHeapSnapshotJson(cdp);
+  // SESSION_HEAP=DIR keeps the snapshots too, for DevTools' Memory panel
+  if (process.env.SESSION_HEAP !== '1') await writeFile(join(process.env.SESSION_HEAP!, `lap${lapNo}.heapsnapshot`), json);
+  heapSnaps.push(parseHeapSnapshot(json));
   if (heapSnaps.length < 3) return;
   const [a, b, c] = heapSnaps;
   const kept = newObjects(a, b, c);
-  console.log('  objects made in laps 4-5 still alive after lap 7, by kind:');
-  for (const g of kept.slice(0, 40)) console.log(`    ${g.count}× ${g.key} (${g.size} B)`);
-  const shown = kept.filter((g) => g.key.startsWith('detached')).slice(0, 4);
-  for (const g of shown.length ? shown : kept.slice(0, 3)) {
+  const detached = kept.filter((g) => g.key.startsWith('detached'));
+  console.log(`  objects made in laps 4-5 still alive after lap 7: detached DOM ${detached.reduce((s, g) => s + g.count, 0)}`);
+  for (const g of detached) console.log(`    ${g.count}× ${g.key}`);
+  console.log('  the most numerous kinds:');
+  for (const g of kept.slice(0, 30)) console.log(`    ${g.count}× ${g.key} (${g.size} B)`);
+  const js = kept.filter((g) => /^(object|closure) /.test(g.key)).slice(0, 3);
+  for (const g of [...detached.slice(0, 6), ...js]) {
     const i = c.byId.get(b.id(g.sample[0]));
     if (i === undefined) continue;
     console.log(`  retainers of ${g.key}:`);
@@ -181,9 +189,15 @@ async function session(cpu: CpuProfile): Promise<{ laps: Lap[]; errors: string[]
       if (process.env.SESSION_HEAP) await heapLook(cdp, laps.length);
       if (process.env.SESSION_DEBUG) {
         const counts = await page.evaluate(() => {
+          // every attached node, comments and text too (an element count misses a growing run of comments)
           const by: Record<string, number> = {};
-          for (const e of document.querySelectorAll('*')) {
-            const k = `${e.localName}.${[...e.classList].slice(0, 2).join('.')}`;
+          const name = (n: Node): string =>
+            n instanceof Element
+              ? `${n.localName}.${[...n.classList].slice(0, 2).join('.')}`
+              : `${n.nodeName}${n.nodeType === Node.COMMENT_NODE ? `"${(n as Comment).data.slice(0, 20)}"` : ''}<${n.parentElement ? name(n.parentElement) : ''}`;
+          const walk = document.createTreeWalker(document, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_COMMENT | NodeFilter.SHOW_TEXT);
+          for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+            const k = name(n);
             by[k] = (by[k] ?? 0) + 1;
           }
           return by;

@@ -29,12 +29,14 @@ export interface HeapSnapshot {
   detached(i: number): boolean;
   /** Index of the node with this object id. */
   byId: Map<number, number>;
+  /** What node `i` points at: each edge's label and the node at its end. */
+  edgesOf(i: number): { label: string; to: number }[];
   /** A readable chain from a GC root to node `i`. */
   retainerPath(i: number, maxSteps?: number): string[];
 }
 
-/** Takes a snapshot of the page behind `cdp` (collect garbage first for a fair comparison). */
-export async function takeHeapSnapshot(cdp: CDPSession): Promise<HeapSnapshot> {
+/** Takes a snapshot of the page behind `cdp` (collect garbage first for a fair comparison); the raw JSON. */
+export async function takeHeapSnapshotJson(cdp: CDPSession): Promise<string> {
   const chunks: string[] = [];
   const onChunk = (e: { chunk: string }) => chunks.push(e.chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
@@ -44,10 +46,12 @@ export async function takeHeapSnapshot(cdp: CDPSession): Promise<HeapSnapshot> {
   } finally {
     cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
   }
-  return parseHeapSnapshot(JSON.parse(chunks.join('')) as RawSnapshot);
+  return chunks.join('');
 }
 
-export function parseHeapSnapshot(raw: RawSnapshot): HeapSnapshot {
+export function parseHeapSnapshot(json: string): HeapSnapshot {
+  const raw = JSON.parse(json) as RawSnapshot;
+
   const { meta } = raw.snapshot;
   const nf = meta.node_fields.length;
   const ef = meta.edge_fields.length;
@@ -132,6 +136,11 @@ export function parseHeapSnapshot(raw: RawSnapshot): HeapSnapshot {
     type,
     selfSize: (i) => nodes[i * nf + nSize],
     detached: (i) => (nDetached >= 0 && nodes[i * nf + nDetached] === 2) || name(i).startsWith('Detached '),
+    edgesOf(i) {
+      const out: { label: string; to: number }[] = [];
+      for (let e = firstEdge[i]; e < firstEdge[i + 1]; e += ef) out.push({ label: edgeLabel(e), to: edges[e + eTo] / nf });
+      return out;
+    },
     retainerPath(i, maxSteps = 14) {
       const path = [label(i)];
       let at = i;
