@@ -34,5 +34,24 @@ for (const lang of LANGS) {
       await second.screenshot({ path: `test-results/screens/${lang.dir}/second-tab-owner.png`, animations: 'disabled' });
       await second.close();
     });
+
+    test("a second tab's camera gallery shows the card while the first holds the album", async ({ page, context }) => {
+      await page.goto('/');
+      await page.getByRole('tab').nth(1).click(); // the album opens the database
+      await page.waitForTimeout(500);
+      const second = await context.newPage();
+      await second.route('**/*', (route) => {
+        const host = new URL(route.request().url()).hostname;
+        return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort('blockedbyclient');
+      });
+      await second.goto('/');
+      await second.getByRole('button', { name: 'camera gallery' }).click({ timeout: 20_000 });
+      // the card, not a spinner waiting for the album
+      await expect(second.getByTestId('gallery-movies').getByTestId('gallery-item').first()).toBeVisible({ timeout: 20_000 });
+      await expect(second.getByText(lang.notice)).toBeVisible();
+      await second.screenshot({ path: `test-results/screens/${lang.dir}/second-tab-gallery.png`, animations: 'disabled' });
+      await expect(second.getByTestId('gallery-loading')).toHaveCount(0);
+      await second.close();
+    });
   });
 }

@@ -63,5 +63,10 @@ export function buildJvm() {
     // another run built the same sources meanwhile
     rmSync(tmp, { recursive: true, force: true });
   }
+  // builds of earlier sources go once nothing can still be running from them
+  for (const name of readdirSync(base)) {
+    const dir = join(base, name);
+    if (dir !== out && statSync(dir).mtimeMs < Date.now() - 10 * 60 * 1000) rmSync(dir, { recursive: true, force: true });
+  }
   return { out, classpath };
 }

@@ -165,6 +165,14 @@ describe('RTSP server of the simulated camera', () => {
     await until(() => srv.connections === 0, 'connection gone');
   });
 
+  it('answers 500 when it cannot make the stream asked for, and goes on serving', async () => {
+    const { srv, url } = await server();
+    srv.options = { ...srv.options, width: 15 };
+    const w = await wire(srv);
+    expect((await w.request('DESCRIBE', url)).status).toBe(500);
+    expect((await w.request('DESCRIBE', `${url}?w=320`)).status).toBe(200);
+  });
+
   it('reads past interleaved data from the client between requests', async () => {
     const { srv, url } = await server();
     const w = await wire(srv);

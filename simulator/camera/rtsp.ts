@@ -119,6 +119,7 @@ const STATUS_TEXT: Record<number, string> = {
   454: 'Session Not Found',
   455: 'Method Not Valid in This State',
   461: 'Unsupported Transport',
+  500: 'Internal Server Error',
   501: 'Not Implemented',
   503: 'Service Unavailable',
   505: 'RTSP Version Not Supported',
@@ -577,7 +578,13 @@ export async function startRtspServer(opts: RtspServerOptions = {}): Promise<Rts
         const body = buf.subarray(end + 4, end + 4 + len).toString('utf8');
         buf = buf.subarray(end + 4 + len);
         const req: Request = { method, url, version, headers, body };
-        const res = handle(c, req);
+        let res: Response;
+        try {
+          res = handle(c, req);
+        } catch {
+          // a fault of ours (a stream option no encoder takes) answers this request, not the whole simulator
+          res = { status: 500 };
+        }
         records.push({ method, url, headers: recorded(headers), status: res.status });
         if (records.length > MAX_RECORDS) records.shift();
         write(c, req, res);

@@ -72,7 +72,8 @@ export class MediaRig {
 
   /** Requests for whole card files (downloads), by URL path. */
   async fileRequests(): Promise<string[]> {
-    return (await this.requests()).filter((r) => r.url.startsWith('/CARDV/') && !r.url.includes('?')).map((r) => r.url);
+    // GETs only: a resumed download's If-Range makes the page ask with OPTIONS first
+    return (await this.requests()).filter((r) => r.url.startsWith('/CARDV/') && !r.url.includes('?') && r.method !== 'OPTIONS').map((r) => r.url);
   }
 
   /** Empties this rig's storage folder: downloads, the album database, cached thumbnails. */

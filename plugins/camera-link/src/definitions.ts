@@ -70,7 +70,9 @@ export interface DownloadRequest {
    * Continue the partial file already at `path` from `offset` (its current length):
    * `Range: bytes=<offset>-`, plus `If-Range: <ifRange>` when given. A 206 whose Content-Range
    * starts at `offset` appends; a 200 (range ignored, or the validator no longer matches) rewrites
-   * the file from byte 0; any other answer fails. Without `resume` any file at `path` is replaced.
+   * the file from byte 0; any other answer fails. A file shorter than `offset` is fetched from
+   * byte 0 without a range (a longer one is cut to `offset` first). Without `resume` any file at
+   * `path` is replaced.
    */
   resume?: { offset: number; ifRange?: string };
   /**

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSimulator, type Simulator } from '../../../simulator/index.ts';
 import { NodeCameraLink } from '../../../plugins/camera-link/src/node.ts';
+import type { CameraLinkPlugin } from '../../../plugins/camera-link/src/definitions.ts';
 import { cameraLinkDownloader } from './camera_link_download.ts';
 
 let sim: Simulator;
@@ -55,5 +56,25 @@ describe('downloads through the CameraLink plugin', () => {
     const err = await d.start(r, () => onProgress(d, id)).catch((e: unknown) => e);
     expect(err).toMatchObject({ name: 'DownloadError', kind });
     expect(existsSync(r.path)).toBe(false);
+  });
+});
+
+describe('a native rejection as the bridge delivers it', () => {
+  it('reads the status and the kept partial file from error.data, where native-bridge.js puts them', async () => {
+    const reject = (data: object) =>
+      ({
+        addListener: async () => ({ remove: async () => undefined }),
+        download: async () => {
+          throw Object.assign(new Error('from native'), data);
+        },
+      }) as unknown as CameraLinkPlugin;
+    const status = await cameraLinkDownloader(reject({ code: 'http-status', data: { status: 404 } }))
+      .start(req('d1'), () => undefined)
+      .catch((e: unknown) => e);
+    expect(status).toMatchObject({ kind: 'http-status', status: 404 });
+    const cut = await cameraLinkDownloader(reject({ code: 'incomplete', data: { bytes: 1234, validator: '"v9"' } }))
+      .start(req('d2'), () => undefined)
+      .catch((e: unknown) => e);
+    expect(cut).toMatchObject({ kind: 'incomplete', kept: { bytes: 1234, validator: '"v9"' } });
   });
 });

@@ -16,6 +16,7 @@ vi.mock('@capacitor/filesystem', () => ({
     },
     rename: async ({ from, to }: { from: string; to: string }) => {
       if (!disk.has(from)) throw new Error('File does not exist');
+      if (to.length > 1024) throw new Error('File name too long');
       disk.set(to, disk.get(from)!);
       disk.delete(from);
     },
@@ -108,6 +109,16 @@ describe('phone download', () => {
       [500, 1000],
       [1000, 1000],
     ]);
+  });
+
+  it('a name the storage refuses at the rename is a storage failure and leaves no file', async () => {
+    const { native, started } = manualNative();
+    const p = createCapacitorDownload(native).download('http://c/A.MP4', `${TARGET}${'L'.repeat(2000)}`, opts);
+    await flush();
+    started[0].progress(1000, 1000);
+    started[0].finish(1000);
+    await expect(p).rejects.toMatchObject({ kind: 'storage' });
+    expect([...disk]).toEqual([]);
   });
 
   it('refuses a file shorter than its announced length', async () => {

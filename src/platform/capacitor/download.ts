@@ -189,7 +189,12 @@ export function createCapacitorDownload(native: NativeDownloader = fileTransferD
         if (total >= 0 && size !== total) throw lengthError(size, total);
         received = size;
         await Filesystem.deleteFile({ path }).catch(() => undefined);
-        await Filesystem.rename({ from: tmp, to: path });
+        try {
+          await Filesystem.rename({ from: tmp, to: path });
+        } catch (e) {
+          // a name the storage refuses (too long, say) is the storage's failure, not the camera's
+          throw new DownloadError('storage', String((e as Error)?.message ?? e));
+        }
         return { status: 200, bytes: received };
       } catch (e) {
         const err = stopped ?? classify(e);

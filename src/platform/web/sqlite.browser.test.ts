@@ -46,6 +46,39 @@ describe('web SQLite in the Origin Private File System', () => {
   });
 });
 
+describe('a damaged album file in OPFS', () => {
+  it('is renamed aside, byte for byte, and a fresh album rebuilt from the album folders works', async () => {
+    const { host, ports } = inject('sim');
+    const root = `/test-damaged-${unique()}`;
+    const web = createWebFiles();
+    const rooted = {
+      ...web,
+      externalStorageDir: async () => `${root}/external`,
+      documentsDir: async () => `${root}/documents`,
+      temporaryDir: async () => `${root}/tmp`,
+      databaseDir: async () => `${root}/databases`,
+    };
+    installPlatform(createWebPlatform({ camera: { host, httpPort: ports.http }, cameraWifi: false, overrides: { files: rooted } }));
+    await resetGalleryForTests();
+    const garbage = new TextEncoder().encode('no database here '.repeat(100));
+    await files.writeBytes(`${root}/databasesdownload.db`, garbage);
+    await files.writeBytes(`${root}/external/photo/IMG_0001.JPG`, new Uint8Array([1, 2, 3]));
+    try {
+      expect((await GalleryProvider.queryAllList()).map((g) => g.name)).toEqual(['IMG_0001.JPG']);
+      const aside = (await files.list(root)).filter((n) => n.startsWith('databasesdownload.db.damaged-'));
+      expect(aside).toHaveLength(1);
+      expect(await files.readBytes(`${root}/${aside[0]}`)).toEqual(garbage);
+      const localPath = `${root}/external/photo/IMG_0002.JPG`;
+      await files.writeBytes(localPath, new Uint8Array([4]));
+      await GalleryProvider.insert(new Gallery({ localPath, serverPath: 'http://192.168.1.254/DCIM/IMG_0002.JPG', name: 'IMG_0002.JPG', type: GalleryType.PHOTO, time: 0 }));
+      await resetGalleryForTests(); // as after a reload: read from the stored file
+      expect((await GalleryProvider.queryAllList()).map((g) => g.name).sort()).toEqual(['IMG_0001.JPG', 'IMG_0002.JPG']);
+    } finally {
+      await resetGalleryForTests();
+    }
+  });
+});
+
 describe('web download into OPFS', () => {
   const dir = `/external/test-download-${unique()}`;
   afterEach(async () => {

@@ -109,7 +109,10 @@ public class CameraLinkPlugin: CAPPlugin, CAPBridgedPlugin {
                 e["type"] = type
                 self?.post("tcp", e)
             }
-            link.onGone = { [weak self] in self?.sockets[id] = nil }
+            // a later connection may reuse the id once this one is closed: only this one is removed
+            link.onGone = { [weak self, weak link] in
+                if let s = self, s.sockets[id] === link { s.sockets[id] = nil }
+            }
             sockets[id] = link
             link.start()
             call.resolve()
@@ -157,7 +160,9 @@ public class CameraLinkPlugin: CAPPlugin, CAPBridgedPlugin {
                                     e["type"] = type
                                     self?.post("httpBody", e)
                                 })
-            get.onGone = { [weak self] in self?.gets[id] = nil }
+            get.onGone = { [weak self, weak get] in
+                if let s = self, s.gets[id] === get { s.gets[id] = nil }
+            }
             gets[id] = get
             transfers.start(get, request)
         }
@@ -194,7 +199,9 @@ public class CameraLinkPlugin: CAPPlugin, CAPBridgedPlugin {
                                          e["id"] = id
                                          self?.post("mjpegFrame", e)
                                      })
-            stream.onGone = { [weak self] in self?.streams[id] = nil }
+            stream.onGone = { [weak self, weak stream] in
+                if let s = self, s.streams[id] === stream { s.streams[id] = nil }
+            }
             streams[id] = stream
             transfers.start(stream, request)
         }
@@ -243,7 +250,9 @@ public class CameraLinkPlugin: CAPPlugin, CAPBridgedPlugin {
                 try? FileManager.default.removeItem(at: path)
                 return call.reject("not an http URL: \(url)", "network")
             }
-            d.onGone = { [weak self] in self?.downloads[id] = nil }
+            d.onGone = { [weak self, weak d] in
+                if let s = self, s.downloads[id] === d { s.downloads[id] = nil }
+            }
             downloads[id] = d
             transfers.start(d, request)
         }

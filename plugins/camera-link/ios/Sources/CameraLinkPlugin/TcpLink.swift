@@ -12,6 +12,7 @@ final class TcpLink {
     private let connection: NWConnection
     private let queue: DispatchQueue
     private let emit: Emit
+    private let pacer: Pacer
     private(set) var isOpen = false
     /// Closed by the app or ended: no event follows.
     private(set) var isClosed = false
@@ -28,6 +29,7 @@ final class TcpLink {
         connection = NWConnection(host: NWEndpoint.Host(host), port: NWEndpoint.Port(rawValue: port) ?? .any, using: parameters)
         self.queue = queue
         self.emit = emit
+        self.pacer = Pacer(queue: queue)
     }
 
     func start() {
@@ -76,13 +78,18 @@ final class TcpLink {
             guard let self = self, !self.isClosed else { return }
             if let data = data, !data.isEmpty {
                 self.emit("data", ["data": data.base64EncodedString()])
+                self.pacer.posted()
             }
             if let error = error {
                 self.fail(error.debugDescription)
             } else if isComplete {
                 self.end()
             } else {
-                self.receive()
+                // the next read waits while the WebView is behind (the socket's own flow control then holds the peer)
+                self.pacer.whenRoom { [weak self] in
+                    guard let self = self, !self.isClosed else { return }
+                    self.receive()
+                }
             }
         }
     }

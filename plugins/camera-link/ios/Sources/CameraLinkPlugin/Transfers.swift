@@ -48,13 +48,22 @@ final class Transfers: NSObject, URLSessionDataDelegate {
         session.invalidateAndCancel()
     }
 
+    /// Called for the answer's head, and again "at the beginning of each part" of a
+    /// multipart/x-mixed-replace body (the camera's MJPEG stream): URLSession takes the parts apart
+    /// itself and hands over each part's contents as data (URLSessionDataDelegate,
+    /// urlSession(_:dataTask:didReceive:completionHandler:), Discussion). Only the first is the head.
     func urlSession(_ session: URLSession, dataTask: URLSessionDataTask, didReceive response: URLResponse,
                     completionHandler: @escaping (URLSession.ResponseDisposition) -> Void) {
-        guard let t = byTask[dataTask.taskIdentifier], let http = response as? HTTPURLResponse else {
+        guard let t = byTask[dataTask.taskIdentifier] else {
             completionHandler(.cancel)
             return
         }
-        completionHandler(t.head(http) ? .allow : .cancel)
+        if t.answered {
+            completionHandler(t.part() ? .allow : .cancel)
+            return
+        }
+        t.answered = true
+        completionHandler(t.head(status: Transfer.status(response), headers: Transfer.headers(response)) ? .allow : .cancel)
     }
 
     func urlSession(_ session: URLSession, dataTask: URLSessionDataTask, didReceive data: Data) {
@@ -76,21 +85,34 @@ final class Transfers: NSObject, URLSessionDataDelegate {
 class Transfer {
     let id: String
     var task: URLSessionDataTask?
+    /// The head has been handed over; a later response begins a part of a multipart body.
+    var answered = false
 
     init(id: String) {
         self.id = id
     }
 
     /// The answer's head; false cancels the task.
-    func head(_ response: HTTPURLResponse) -> Bool { return true }
+    func head(status: Int, headers: [String: String]) -> Bool { return true }
+    /// A multipart body's next part begins (its contents follow as data); false cancels the task.
+    func part() -> Bool { return true }
     func body(_ data: Data) {}
     /// The task ended: nil on a whole body.
     func complete(_ error: NSError?) {}
 
+    /// The status of an HTTP answer; 200 for a response of another kind (none is expected here).
+    static func status(_ response: URLResponse) -> Int {
+        return (response as? HTTPURLResponse)?.statusCode ?? 200
+    }
+
     /// Header names in lower case, as the contract has them.
-    static func headers(_ response: HTTPURLResponse) -> [String: String] {
+    static func headers(_ response: URLResponse) -> [String: String] {
         var out: [String: String] = [:]
-        for (k, v) in response.allHeaderFields {
+        guard let http = response as? HTTPURLResponse else {
+            if let type = response.mimeType { out["content-type"] = type }
+            return out
+        }
+        for (k, v) in http.allHeaderFields {
             if let name = k as? String, let value = v as? String { out[name.lowercased()] = value }
         }
         return out
@@ -123,6 +145,8 @@ final class StreamGet: Transfer {
     private var finished = false
     /// Who stopped it: the app ("aborted") or the head limit ("timeout").
     private var stoppedAs: String?
+    private let pacer: Pacer
+    private var suspended = false
     var onGone: (() -> Void)?
 
     init(id: String, queue: DispatchQueue, headTimeoutMs: Double?, resolve: @escaping ([String: Any]) -> Void,
@@ -131,6 +155,7 @@ final class StreamGet: Transfer {
         self.resolveHead = resolve
         self.rejectHead = reject
         self.emit = emit
+        self.pacer = Pacer(queue: queue)
         super.init(id: id)
         if let ms = headTimeoutMs, ms > 0 {
             let timer = DispatchWorkItem { [weak self] in self?.stop(as: "timeout") }
@@ -147,20 +172,36 @@ final class StreamGet: Transfer {
     private func stop(as code: String) {
         if finished || stoppedAs != nil { return }
         stoppedAs = code
+        // a suspended task is cancelled as well ("cancel: ... even if the task is suspended")
         task?.cancel()
     }
 
-    override func head(_ response: HTTPURLResponse) -> Bool {
+    override func head(status: Int, headers: [String: String]) -> Bool {
         if stoppedAs != nil { return false }
         headTimer?.cancel()
         headSeen = true
-        resolveHead(["status": response.statusCode, "headers": Transfer.headers(response)])
+        resolveHead(["status": status, "headers": headers])
         return true
+    }
+
+    override func part() -> Bool {
+        return stoppedAs == nil
     }
 
     override func body(_ data: Data) {
         if finished || stoppedAs != nil { return }
         emit("data", ["data": data.base64EncodedString()])
+        pacer.posted()
+        if suspended { return }
+        // while the WebView is behind, the task is suspended: "A task, while suspended, produces no
+        // network traffic and is not subject to timeouts" (URLSessionTask.suspend())
+        suspended = true
+        pacer.whenRoom { [weak self] in
+            guard let self = self else { return }
+            self.suspended = false
+            if !self.finished && self.stoppedAs == nil { self.task?.resume() }
+        }
+        if suspended { task?.suspend() }
     }
 
     override func complete(_ error: NSError?) {
@@ -246,12 +287,17 @@ final class MjpegStream: Transfer {
         onGone?()
     }
 
-    override func head(_ response: HTTPURLResponse) -> Bool {
+    override func head(status: Int, headers: [String: String]) -> Bool {
         if closed || timedOut { return false }
         headTimer?.cancel()
         headSeen = true
-        resolveHead(["status": response.statusCode, "headers": Transfer.headers(response)])
+        resolveHead(["status": status, "headers": headers])
         return true
+    }
+
+    /// Each part is one picture; the framer cuts the frames from the parts' contents by their markers.
+    override func part() -> Bool {
+        return !closed
     }
 
     override func body(_ data: Data) {
@@ -407,11 +453,15 @@ final class Download: Transfer {
         task?.cancel()
     }
 
-    override func head(_ response: HTTPURLResponse) -> Bool {
+    /// A camera file is one body; a multipart answer is no file.
+    override func part() -> Bool {
+        stop("network", "a multipart answer", nil)
+        return false
+    }
+
+    override func head(status: Int, headers h: [String: String]) -> Bool {
         if failure != nil { return false }
         headSeen = true
-        let status = response.statusCode
-        let h = Transfer.headers(response)
         let length = h["content-length"].flatMap { LinkRules.digits($0.trimmingCharacters(in: .whitespaces)) } ?? -1
         var pos = from
         if from > 0 && status == 206 {
