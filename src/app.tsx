@@ -25,6 +25,8 @@ setupIonicReact({ mode: 'ios', hardwareBackButton: true, swipeBackEnabled: false
 // resuming a cut batch and importing on connect: not needed for the first frame
 const transferService = () => import('./pages/common/transfer_service.tsx');
 const BackgroundDownloadBar = lazy(() => transferService().then((m) => ({ default: m.BackgroundDownloadBar })));
+/** How long after the shell is shown the transfer service starts (ms): after the first frame, whatever it waits for. */
+export const TRANSFERS_DELAY_MS = 1000;
 
 /** The app's title. */
 export const APP_TITLE = 'Tarvo';
@@ -57,7 +59,6 @@ export class _OrbelAppState {
     if (this._created) return;
     this._created = true;
     void CameraManager.init();
-    void transferService().then((m) => m.installTransferService());
     void platform().system.lockPortrait().catch(() => undefined);
     void platform().system.setLightStatusBar().catch(() => undefined);
   }
@@ -141,6 +142,7 @@ export function OrbelApp() {
   });
   const [, rebuild] = useReducer((x: number) => x + 1, 0);
   const observers = useRef([new MyNavigatorObserver()]);
+  const [transfers, setTransfers] = useState(false);
 
   useEffect(() => {
     state.created();
@@ -151,7 +153,15 @@ export function OrbelApp() {
     };
     window.addEventListener('languagechange', onLanguage);
     const stopPreload = schedulePreloadLazyPages();
+    // after the first frame: a batch to resume, an import on connect and its bar
+    const transfersTimer = setTimeout(() => {
+      void transferService().then(async (m) => {
+        await m.installTransferService();
+        setTransfers(true);
+      });
+    }, TRANSFERS_DELAY_MS);
     return () => {
+      clearTimeout(transfersTimer);
       window.removeEventListener('languagechange', onLanguage);
       stopPreload();
     };
@@ -171,9 +181,11 @@ export function OrbelApp() {
         observers={observers.current}
         pageBuilder={pageBuilder}
       />
-      <Suspense fallback={null}>
-        <BackgroundDownloadBar />
-      </Suspense>
+      {transfers && (
+        <Suspense fallback={null}>
+          <BackgroundDownloadBar />
+        </Suspense>
+      )}
       <ToastHost />
     </IonApp>
   );
