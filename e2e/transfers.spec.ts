@@ -315,7 +315,8 @@ for (const lang of LANGS) {
     test('a batch cut by a reload comes back in the downloading dialog once the camera is there, and ends with whole files and one row each', async ({ page }) => {
       await openGallery(page);
       await page.getByTestId('gallery-tabs-1').click();
-      await sim(page, 'file-fault', { fpath: fpathOf(CARD[1].name), kind: 'slow', bytesPerSecond: 400_000 });
+      // slow before the reload and after it, so the dialog that comes back is seen
+      await sim(page, 'file-fault', { fpath: fpathOf(CARD[1].name), kind: 'slow', bytesPerSecond: 400_000, times: 2 });
       await page.getByTestId('gallery-edit').click();
       for (const i of [0, 1, 2]) await cells(page, 'photos').nth(i).click();
       await page.getByTestId('dd-download').click();
