@@ -187,17 +187,17 @@ for (const lang of LANGS) {
       await expect(page.getByTestId('loading-box')).toHaveCount(0);
       await expect(speak.getByTestId('radio-switch-switch')).toHaveClass(/toggle-checked/);
 
-      // drop the link, connect again: the helmet's own answer carries what was set
-      await panelAction(context, 'helmet-drop');
+      // the helmet out of range: greyed, not live; back in range the app connects again by itself,
+      // and the helmet's own answer carries what was set
+      await panelAction(context, 'helmet-away');
       await expect(speak.getByTestId('bt-bar')).toHaveText(lang.notConnectedBar);
+      await expect(speak.getByTestId('speak-live')).toHaveAttribute('data-live', 'false');
       await settle(page);
       await shot(page, lang.dir, '9-radio-not-connected');
       received.length = 0;
-      await speak.getByTestId('bt-bar').click();
-      await expect(scan.getByTestId('scan-row')).toHaveText(['Q7 HELMET', 'trail helmet'], { timeout: 10000 });
-      await scan.getByTestId('scan-row').first().click();
-      await expect(scan).toHaveCount(0, { timeout: 10000 });
-      await expect(speak.getByTestId('bt-bar')).toHaveText(lang.connectedBar);
+      await panelAction(context, 'helmet-back');
+      await expect(speak.getByTestId('bt-bar')).toHaveText(lang.connectedBar, { timeout: 15000 });
+      await expect(speak.getByTestId('speak-live')).toHaveAttribute('data-live', 'true');
       // the configuration reply: A2 08 03, channels 5 1 1, power saving 0, volumes 80 (0x50) and 30 (0x1e), radio on
       await expect.poll(() => received.some((r) => r.startsWith('a2080305010100501e01'))).toBe(true);
       await expect(speak.getByTestId('talk-channel-value')).toHaveText('5');

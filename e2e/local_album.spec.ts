@@ -1,5 +1,5 @@
-// On `npm start`: files downloaded from the simulated camera appear in the Local Album under
-// today, and the album's previews zoom, share and delete them. Screens in English and Chinese.
+// On `npm start`: files downloaded from the simulated camera appear in the Local Album under the
+// day they were taken, and the album's previews zoom, share and delete them. Screens in English and Chinese.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 
@@ -12,7 +12,7 @@ const shot = (page: Page, dir: string, name: string) => page.screenshot({ path: 
 const settle = (page: Page) => page.waitForTimeout(500);
 
 /** Downloads the camera's newest photo and newest video through the app's own download manager. */
-async function downloadNewest(page: Page): Promise<{ photo: string; movie: string }> {
+async function downloadNewest(page: Page): Promise<{ photo: string; movie: string; photoDay: string; movieDay: string }> {
   return page.evaluate(async () => {
     // the app's own module instances: the dev server serves each source module at one URL
     const load = (url: string) => import(/* @vite-ignore */ url);
@@ -26,26 +26,22 @@ async function downloadNewest(page: Page): Promise<{ photo: string; movie: strin
     const movie = newest.find((f) => f.isMovie)!;
     await DownloadManager.download([photo, movie]);
     await DownloadManager.cancel();
-    return { photo: photo.downloadUrl.split('/').pop()!, movie: movie.downloadUrl.split('/').pop()! };
+    return { photo: photo.downloadUrl.split('/').pop()!, movie: movie.downloadUrl.split('/').pop()!, photoDay: photo.date, movieDay: movie.date };
   });
-}
-
-function today(): string {
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
 for (const lang of LANGS) {
   test.describe(`the local album in ${lang.locale}`, () => {
     test.use({ locale: lang.locale });
 
-    test('a download shows under today; preview, zoom, share and delete', async ({ page }) => {
+    test('a download shows under the day it was taken; preview, zoom, share and delete', async ({ page }) => {
       await page.goto('/');
-      const { photo, movie } = await downloadNewest(page);
+      const { photo, movie, photoDay, movieDay } = await downloadNewest(page);
       await page.locator('nav.tab-bar').getByRole('tab', { name: lang.album }).click();
 
       const videos = page.getByTestId('local-movie-list');
-      await expect(videos.locator('.grouped-grid-header')).toHaveText([today()]);
+      // under the day the camera took it
+      await expect(videos.locator('.grouped-grid-header')).toHaveText([movieDay]);
       const movieCell = videos.getByRole('button', { name: movie });
       await expect(movieCell.locator('.local-cell-play')).toBeVisible({ timeout: 15000 }); // its thumbnail
       await settle(page);
@@ -53,7 +49,7 @@ for (const lang of LANGS) {
 
       await page.getByRole('tab', { name: lang.photo, exact: true }).click();
       const photos = page.getByTestId('local-photo-list');
-      await expect(photos.locator('.grouped-grid-header')).toHaveText([today()]);
+      await expect(photos.locator('.grouped-grid-header')).toHaveText([photoDay]);
       await expect(photos.getByRole('button', { name: photo }).locator('canvas[data-drawn]')).toBeVisible();
       await settle(page);
       await shot(page, lang.dir, '11b-2-album-photos');

@@ -35,9 +35,9 @@ test('every screen of the built app shows defined Ionic elements and throws noth
   }
   // the Radio tab's sliders and switches arrive in a chunk of their own after the first frame
   await tabs.nth(3).click();
-  await expect(page.locator('ion-range')).toHaveCount(2);
-  // two on the Radio tab, one (import on connect) on the About tab, which stays built
-  await expect(page.locator('ion-toggle')).toHaveCount(3);
+  const radio = page.getByTestId('speak_page');
+  await expect(radio.locator('ion-range')).toHaveCount(2);
+  await expect(radio.locator('ion-toggle')).toHaveCount(2);
   expect(await undefinedIonTags(page)).toEqual([]);
   await tabs.nth(4).click();
 

@@ -42,6 +42,7 @@ for (const lang of LANGS) {
       await expect(page.getByTestId('camera-control-page')).toHaveCount(0, { timeout: 15000 });
       await expect(page.getByText(lang.notConnected)).toBeVisible({ timeout: 15000 });
       await shot(page, lang.dir, '1-camera-off');
+      await shot(panel, lang.dir, '1b-panel-camera-off');
       await panel.getByTestId('power-on').click();
       // back without a tap on "Connect camera"
       await expect(page.getByTestId('camera-control-page')).toBeVisible({ timeout: 15000 });

@@ -15,6 +15,7 @@ import { GoRouter, mNavigatorKey, MyNavigatorObserver, NavigatorView, schedulePr
 import { installToastPresenter, ToastHost } from './global/toast_host.tsx';
 import { localizationsDelegate, resolveLocale, supportedLocales, type Locale } from './localizations/s.ts';
 import { platform } from './platform/index.ts';
+import { AfterFirstPaint, whenFirstFramePainted } from './widgets/after_first_paint.tsx';
 import { reportToolkitError } from './app_errors.ts';
 
 export { AppColor, mNavigatorKey };
@@ -25,8 +26,6 @@ setupIonicReact({ mode: 'ios', hardwareBackButton: true, swipeBackEnabled: false
 // resuming a cut batch and importing on connect: not needed for the first frame
 const transferService = () => import('./pages/common/transfer_service.tsx');
 const BackgroundDownloadBar = lazy(() => transferService().then((m) => ({ default: m.BackgroundDownloadBar })));
-/** How long after the shell is shown the transfer service starts (ms): after the first frame, whatever it waits for. */
-export const TRANSFERS_DELAY_MS = 1000;
 
 /** The app's title. */
 export const APP_TITLE = 'Tarvo';
@@ -59,6 +58,11 @@ export class _OrbelAppState {
     if (this._created) return;
     this._created = true;
     void CameraManager.init();
+    // its code is fetched after the first frame, which must not wait for it (it picks up a camera
+    // that connected meanwhile when it is installed)
+    void whenFirstFramePainted()
+      .then(transferService)
+      .then((m) => m.installTransferService());
     void platform().system.lockPortrait().catch(() => undefined);
     void platform().system.setLightStatusBar().catch(() => undefined);
   }
@@ -142,7 +146,6 @@ export function OrbelApp() {
   });
   const [, rebuild] = useReducer((x: number) => x + 1, 0);
   const observers = useRef([new MyNavigatorObserver()]);
-  const [transfers, setTransfers] = useState(false);
 
   useEffect(() => {
     state.created();
@@ -153,15 +156,7 @@ export function OrbelApp() {
     };
     window.addEventListener('languagechange', onLanguage);
     const stopPreload = schedulePreloadLazyPages();
-    // after the first frame: a batch to resume, an import on connect and its bar
-    const transfersTimer = setTimeout(() => {
-      void transferService().then(async (m) => {
-        await m.installTransferService();
-        setTransfers(true);
-      });
-    }, TRANSFERS_DELAY_MS);
     return () => {
-      clearTimeout(transfersTimer);
       window.removeEventListener('languagechange', onLanguage);
       stopPreload();
     };
@@ -181,11 +176,9 @@ export function OrbelApp() {
         observers={observers.current}
         pageBuilder={pageBuilder}
       />
-      {transfers && (
-        <Suspense fallback={null}>
-          <BackgroundDownloadBar />
-        </Suspense>
-      )}
+      <AfterFirstPaint>
+        <BackgroundDownloadBar />
+      </AfterFirstPaint>
       <ToastHost />
     </IonApp>
   );

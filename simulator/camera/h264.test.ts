@@ -2,7 +2,7 @@
 // must come back exactly, since I_PCM and P_Skip carry samples verbatim.
 import { describe, expect, it } from 'vitest';
 import { runTool } from '../../test/support/ffmpeg.ts';
-import { nalFromRbsp, type Yuv420 } from './h264.ts';
+import { nalFromRbsp, parameterSets, profileLevelId, type Yuv420 } from './h264.ts';
 import { LiveH264Source, ViewerEncoder } from './live_h264.ts';
 
 /** The displayed part of a padded picture, as yuv420p planes back to back. */
@@ -56,6 +56,15 @@ describe('H.264 encoder', () => {
     const pictures = await decode(units, 32, 32);
     expect(pictures).toHaveLength(600);
     expect(pictures[599].equals(displayed(src.picture(599 % 240)))).toBe(true);
+  });
+
+  it.each([
+    [640, 360, '42E01E'],
+    [1280, 720, '42E01F'],
+    [1920, 1080, '42E028'],
+  ])('names the level its size needs at %ix%i, in the SPS and the profile-level-id', (width, height, id) => {
+    expect(profileLevelId(width, height)).toBe(id);
+    expect(parameterSets(width, height).sps[3]).toBe(parseInt(id.slice(4), 16));
   });
 
   it('inserts emulation prevention bytes wherever the payload would hold a start code', () => {

@@ -21,9 +21,19 @@ export const NAL_IDR = 5;
 export const NAL_SPS = 7;
 export const NAL_PPS = 8;
 
-/** The RFC 6184 profile-level-id of what this encoder writes: Baseline, constraint_set0..2, level 3.0. */
+/** The RFC 6184 profile-level-id of what this encoder writes at 640x360: Baseline, constraint_set0..2, level 3.0. */
 export const H264_PROFILE_LEVEL_ID = '42E01E';
 export const H264_CODEC = `avc1.${H264_PROFILE_LEVEL_ID.toLowerCase()}`;
+
+/** The lowest level whose frame size takes `width` x `height` (H.264 Table A-1, MaxFS in macroblocks). */
+export function h264Level(width: number, height: number): number {
+  const mbs = Math.ceil(width / MB) * Math.ceil(height / MB);
+  for (const [level, maxFs] of [[30, 1620], [31, 3600], [32, 5120], [40, 8192]] as const) if (mbs <= maxFs) return level;
+  return 42;
+}
+
+/** The profile-level-id (RFC 6184 8.1) of this encoder's stream at `width` x `height`. */
+export const profileLevelId = (width: number, height: number): string => `42E0${h264Level(width, height).toString(16).toUpperCase().padStart(2, '0')}`;
 
 class BitWriter {
   private buf = new Uint8Array(1024);
@@ -199,7 +209,7 @@ export function parameterSets(width: number, height: number): { sps: Uint8Array;
   const s = new BitWriter();
   s.u(8, 66); // profile_idc: Baseline
   s.u(8, 0xe0); // constraint_set0..2: decodable by Baseline, Main and Extended decoders
-  s.u(8, 30); // level_idc 3.0
+  s.u(8, h264Level(width, height));
   s.ue(0); // seq_parameter_set_id
   s.ue(LOG2_MAX_FRAME_NUM - 4);
   s.ue(2); // pic_order_cnt_type 2: output order is decoding order, nothing is held back

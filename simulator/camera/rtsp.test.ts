@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import * as net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sleep, until } from '../../test/support/wait.ts';
 import { runTool } from '../../test/support/ffmpeg.ts';
@@ -357,5 +358,33 @@ describe('RTSP following the camera', () => {
     const next = await wire(srv);
     expect((await next.request('DESCRIBE', url)).status).toBe(503);
     expect((await next.request('OPTIONS', url)).status).toBe(200);
+  });
+});
+
+describe('RTSP clients that do not read', () => {
+  it('a client that sends requests and never reads the answers is read no further until it does', async () => {
+    const COUNT = 200_000;
+    const { srv } = await server();
+    const socket = net.connect(srv.port, '127.0.0.1');
+    cleanups.push(() => void socket.destroy());
+    await new Promise<void>((r) => socket.once('connect', () => r()));
+    socket.pause();
+    // far more answers than the socket buffers on both sides hold
+    const request = Buffer.from('OPTIONS * RTSP/1.0\r\nCSeq: 1\r\n\r\n');
+    const flood = Buffer.concat(Array.from({ length: COUNT }, () => request));
+    socket.write(flood);
+    await sleep(1500);
+    // the server stopped reading: the client's requests wait unsent on its side
+    expect(socket.writableLength).toBeGreaterThan(0);
+    // once the client reads, the server answers every request
+    let answers = 0;
+    let tail = '';
+    socket.on('data', (d: Buffer) => {
+      const text = tail + d.toString('latin1');
+      answers += text.split('RTSP/1.0 200 OK').length - 1;
+      tail = text.slice(-14);
+    });
+    socket.resume();
+    await until(() => answers === COUNT, 'every answer', 15000);
   });
 });

@@ -16,15 +16,15 @@
 //
 // What a client sends is bounded: a request head (RTSP_LIMITS.headBytes, headers), its body,
 // sessions at once; past a bound the request is answered with an error and the connection closed.
-// Given the camera, the server goes with its power (refusing connections while it is off); with
-// `followCamera` the stream also needs movie mode with its live stream on (2015), else 503, and
-// a change away ends the sessions.
+// Given the camera, the server goes with its access point (its power and WiFi): no connection
+// while it is down. With `followCamera` the stream also needs movie mode with its live stream on
+// (2015), else 503, and a change away ends the sessions.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import * as net from 'node:net';
 import { liveH264Source, ViewerEncoder } from './live_h264.ts';
 import { STAMP_CYCLE, UNTHROTTLED_STEP_MS } from './live_picture.ts';
 import { CAMERA_MODE, type CameraModel } from './model.ts';
-import { H264_PROFILE_LEVEL_ID } from './h264.ts';
+import { profileLevelId } from './h264.ts';
 import { interleaved, newRtpSender, packetizeAccessUnit, RTP_CLOCK_HZ, RTP_PAYLOAD_TYPE, senderReport, type RtpSender } from './rtp.ts';
 import type { SentFrame } from './mjpeg.ts';
 
@@ -43,6 +43,8 @@ export const RTSP_LIMITS = {
   sessions: 16,
   /** Unsent stream bytes a session may have queued before frames are skipped. */
   queuedBytes: 2 * 1024 * 1024,
+  /** Unsent bytes past which the server reads no more requests until the client has read its answers. */
+  unreadBytes: 4 * 1024 * 1024,
 };
 
 export const RTSP_SESSION_TIMEOUT_S = 60;
@@ -82,7 +84,10 @@ export interface RtspServer {
   auth: RtspAuth | null;
   /** Seconds a session lives without a request naming it (what SETUP announces). */
   sessionTimeoutS: number;
-  /** Whether RTCP from a client keeps its session alive (RFC 2326 allows it; default true). */
+  /**
+   * Whether RTCP from a client keeps its session alive (default true). RFC 2326 12.37 times a
+   * session by its requests; many servers take receiver reports as a sign of life as well.
+   */
   rtcpKeepsAlive: boolean;
   /** Called for every frame written to a stamped stream (?stamp=1). */
   onFrameSent: ((f: SentFrame) => void) | null;
@@ -320,7 +325,7 @@ export async function startRtspServer(opts: RtspServerOptions = {}): Promise<Rts
       'a=control:*',
       `m=video 0 RTP/AVP ${RTP_PAYLOAD_TYPE}`,
       `a=rtpmap:${RTP_PAYLOAD_TYPE} H264/${RTP_CLOCK_HZ}`,
-      `a=fmtp:${RTP_PAYLOAD_TYPE} packetization-mode=1;profile-level-id=${H264_PROFILE_LEVEL_ID};sprop-parameter-sets=${b64(src.sps)},${b64(src.pps)}`,
+      `a=fmtp:${RTP_PAYLOAD_TYPE} packetization-mode=1;profile-level-id=${profileLevelId(o.width, o.height)};sprop-parameter-sets=${b64(src.sps)},${b64(src.pps)}`,
       ...(o.fps > 0 ? [`a=framerate:${o.fps}`] : []),
       `a=control:${RTSP_TRACK}`,
       '',
@@ -546,7 +551,7 @@ export async function startRtspServer(opts: RtspServerOptions = {}): Promise<Rts
     const onData = (d: Buffer) => {
       buf = buf.length ? Buffer.concat([buf, d]) : d;
       c.lastActivity = Date.now();
-      while (buf.length > 0 && !socket.destroyed && socket.writable) {
+      while (buf.length > 0 && !socket.destroyed && socket.writable && !socket.isPaused()) {
         if (buf[0] === 0x24) {
           // interleaved data from the client (RTCP receiver reports): read past it
           if (buf.length < 4) return;
@@ -588,6 +593,15 @@ export async function startRtspServer(opts: RtspServerOptions = {}): Promise<Rts
         records.push({ method, url, headers: recorded(headers), status: res.status });
         if (records.length > MAX_RECORDS) records.shift();
         write(c, req, res);
+        // a client that sends requests and never reads the answers holds its own requests back
+        if (socket.writableLength > RTSP_LIMITS.unreadBytes && !socket.isPaused()) {
+          socket.pause();
+          socket.once('drain', () => {
+            if (socket.destroyed) return;
+            socket.resume();
+            onData(Buffer.alloc(0));
+          });
+        }
       }
     };
     socket.on('data', onData);

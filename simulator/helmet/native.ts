@@ -180,9 +180,22 @@ export class HelmetBleSimulator implements NativeChannelSide {
     this.emit('bleEnable', on);
   }
 
-  /** The helmet goes out of range. */
+  /** The link drops (the helmet is still in range: it shows in scans and takes connections). */
   dropLink(): void {
     this.linkDown();
+  }
+
+  /** Devices out of the phone's range: not in scans, no connections. */
+  readonly outOfRange = new Set<string>();
+
+  /** The helmet (by default "Q7 HELMET") goes out of range, or comes back into it; leaving drops its link. */
+  setInRange(inRange: boolean, id: string = this.devices.find((d) => d.helmet === this.helmet)?.id ?? ''): void {
+    if (inRange) {
+      this.outOfRange.delete(id);
+      return;
+    }
+    this.outOfRange.add(id);
+    if (this.connectedId === id) this.linkDown();
   }
 
   /** Sends raw bytes as one notification (noise, hand-made frames). */
@@ -217,7 +230,7 @@ export class HelmetBleSimulator implements NativeChannelSide {
     // each device is reported once per scan, in turn
     this.devices.forEach((d, i) => {
       const t = setTimeout(() => {
-        if (!this.scanning) return;
+        if (!this.scanning || this.outOfRange.has(d.id)) return;
         this.emit('scanResult', { id: d.id, name: d.name, connected: d.id === this.connectedId });
       }, this.scanIntervalMs * (i + 1));
       this.scanTimers.push(t);
@@ -236,7 +249,7 @@ export class HelmetBleSimulator implements NativeChannelSide {
     const device = this.devices.find((d) => d.id === id);
     if (this.connectedId !== null && this.connectedId !== id) this.linkDown();
     await delay(this.connectDelayMs);
-    if (!this.bluetoothOn || !device?.helmet || this.faults.refuseConnect) return false;
+    if (!this.bluetoothOn || !device?.helmet || this.faults.refuseConnect || this.outOfRange.has(id)) return false;
     if (this.connectedId === id) return true;
     this.connectedId = id;
     this.linkEpoch += 1;

@@ -2,7 +2,7 @@ import { platform, type SqliteDatabase, type SqlRow, type SqlValue } from '../pl
 import { print } from '../debug/print.ts';
 import { BaseDataBaseProvider } from './db_provider.ts';
 import { DBManager } from './db_manager.ts';
-import { cameraPathFromUrl, cardFileIdentity, galleryIdentity, identityKey, matchesRecorded, pathSizeKey, type CardFileIdentity, type CardFileLike } from '../global/file_identity.ts';
+import { cameraPathFromUrl, cardFileIdentity, galleryIdentity, identityKey, matchesRecorded, MAX_CAMERA_PATH, pathSizeKey, type CardFileIdentity, type CardFileLike } from '../global/file_identity.ts';
 
 /** Kind of a downloaded file; stored as its member name. */
 export class GalleryType {
@@ -184,6 +184,11 @@ const BACKFILL_ROWS_PER_STATEMENT = 500;
 export class AlbumIndex {
   private readonly byIdentity = new Map<string, Gallery>();
   private readonly byPathSize = new Map<string, Gallery>();
+  /**
+   * The file names the rows hold, lower case: a listed file whose name is not among them is in no
+   * row, known without working out its identity (a card of 10,000 files against a small album).
+   */
+  private readonly names = new Set<string>();
 
   /** Where rows share an identity, the one met last wins. */
   constructor(galleries: Iterable<Gallery>) {
@@ -192,15 +197,25 @@ export class AlbumIndex {
       if (!id) continue;
       if (id.time !== undefined) this.byIdentity.set(identityKey(id), g);
       else if (id.size !== undefined) this.byPathSize.set(pathSizeKey(id), g);
+      else continue;
+      this.names.add(lastSegment(id.path).toLowerCase());
     }
   }
 
   /** The row that recorded this card file, if any (see `matchesRecorded` for rows without a time). */
   find(file: CardFileLike): Gallery | undefined {
+    // the identity folds ASCII case only, so names equal under it are equal under toLowerCase too;
+    // a path cut to its bound by the identity is looked up the long way
+    if (file.fpath.length <= MAX_CAMERA_PATH && !this.names.has(lastSegment(file.fpath.trim()).toLowerCase())) return undefined;
     const id = cardFileIdentity(file);
     const g = this.byIdentity.get(identityKey(id)) ?? this.byPathSize.get(pathSizeKey(id));
     return g && matchesRecorded(g.identity!, id) ? g : undefined;
   }
+}
+
+/** What follows a path's last "/" or "\\". */
+function lastSegment(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 }
 
 /** Provider of the table "gallery", with an in-memory copy of its rows (newest inserts in front). */

@@ -28,6 +28,12 @@ export class AppColor {
   }
 }
 
+/**
+ * The app's one accent: the selected tab, switches that are on, sliders, selections and ticks.
+ * The theme's --ion-color-primary and --app-accent are the same colour.
+ */
+export const ACCENT_COLOR = '#e72422';
+
 /** 0xAARRGGBB → "#rrggbb" when opaque, else "rgba(r, g, b, a)". */
 export function argbToCss(argb: number): string {
   const a = (argb >>> 24) & 0xff;

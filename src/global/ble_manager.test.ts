@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bleFixture, type BleFixture } from '../../test/support/ble_fixture.ts';
-import { CMD, PARTIAL_FRAME_MS, TASK_TIMEOUT_MS, TASK_WRITES_MAX, _MyTask, encodeFrame } from './ble_manager.ts';
+import { CMD, PARTIAL_FRAME_MS, RECONNECT_FIRST_MS, RECONNECT_LONGEST_MS, RECONNECT_SCAN_MS, TASK_TIMEOUT_MS, TASK_WRITES_MAX, _MyTask, encodeFrame } from './ble_manager.ts';
 import { bytes2Hex } from './code_utils.ts';
 import { setBlePromptPresenter } from './ble_prompts.ts';
 
@@ -192,6 +192,62 @@ describe('queue and writer', () => {
   });
 });
 
+describe('the last helmet, found again', () => {
+  const scans = (x: BleFixture) => x.helmet.calls.filter((c) => c.method === 'startScanWithResult').length;
+  const connects = (x: BleFixture) => x.helmet.calls.filter((c) => c.method === 'connectById').length;
+
+  it('out of range: looked for with growing pauses, connected again when seen, and the link starts afresh', async () => {
+    await linkUp(f);
+    await vi.advanceTimersByTimeAsync(10);
+    f.helmet.setInRange(false);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(f.mgr.connectNotifier.value).toBe(false);
+    expect(f.toasts).toEqual(['Connected', 'Disconnected']);
+    // looks at 3 s, then 6 s, then 12 s after each miss (plus the scan itself); no connection is tried
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS + RECONNECT_SCAN_MS);
+    expect(scans(f)).toBe(1);
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS * 2 - 100);
+    expect(scans(f)).toBe(1);
+    await vi.advanceTimersByTimeAsync(100 + RECONNECT_SCAN_MS);
+    expect(scans(f)).toBe(2);
+    expect(connects(f)).toBe(1); // the first, by the test
+    expect(f.helmet.scanning).toBe(false);
+    f.helmet.setInRange(true);
+    f.helmet.written.length = 0;
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS * 4 + RECONNECT_SCAN_MS + 200);
+    expect(connects(f)).toBe(2);
+    expect(f.mgr.bleConnected).toBe(true);
+    expect(f.mgr.connectNotifier.value).toBe(true);
+    expect(writtenHex(f).slice(0, 3)).toEqual(['a102020002', 'a102030003', 'a102050005']);
+    expect(f.prints.lines).toContain(`重新连接蓝牙设备->${Q7}`);
+    expect(f.helmet.scanning).toBe(false);
+    // connected: no more looking
+    const n = scans(f);
+    await vi.advanceTimersByTimeAsync(RECONNECT_LONGEST_MS * 2);
+    expect(scans(f)).toBe(n);
+  });
+
+  it('leaves a scan of the scan page alone, and does not look while Bluetooth is off', async () => {
+    await linkUp(f);
+    await vi.advanceTimersByTimeAsync(10);
+    f.helmet.setInRange(false);
+    const page: string[] = [];
+    await f.BLE.startScanWithResult((d) => page.push(d.id), 1200);
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS + RECONNECT_SCAN_MS * 2);
+    expect(scans(f)).toBe(1); // the page's own
+    expect(f.BLE._scanCallback).not.toBeNull();
+    await f.BLE.stopScanWithResult();
+    f.helmet.setBluetooth(false);
+    await vi.advanceTimersByTimeAsync(RECONNECT_LONGEST_MS * 2);
+    expect(scans(f)).toBe(1);
+    // Bluetooth back on: looked for again, and found once in range
+    f.helmet.setInRange(true);
+    f.helmet.setBluetooth(true);
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS + RECONNECT_SCAN_MS + 200);
+    expect(f.mgr.bleConnected).toBe(true);
+  });
+});
+
 describe('link state', () => {
   it('shows "Connected" with the first notification, not when the link comes up', async () => {
     await linkUp(f, false);
@@ -221,7 +277,8 @@ describe('link state', () => {
     f.helmet.faults.withholdReplies = Infinity;
     f.mgr.refresh();
     await f.mgr.onBLENotifyData(hex('A2 05 02'));
-    f.helmet.dropLink();
+    // out of range, so that it is not found again meanwhile
+    f.helmet.setInRange(false);
     await vi.advanceTimersByTimeAsync(10);
     expect(f.mgr.connectNotifier.value).toBe(false);
     expect(f.mgr.batteryNotifier.value).toBe(-1);
@@ -236,6 +293,7 @@ describe('link state', () => {
 
     // a new link starts clean
     f.helmet.faults.withholdReplies = 0;
+    f.helmet.setInRange(true);
     await linkUp(f);
     await vi.advanceTimersByTimeAsync(10);
     expect(f.mgr.connectNotifier.value).toBe(true);

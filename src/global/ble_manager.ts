@@ -1,5 +1,5 @@
 import { Mutex } from 'async-mutex';
-import { BLE, type BLEListener } from '../ble_bridge/ble_bridge.ts';
+import { BLE, type BLEDevice, type BLEListener } from '../ble_bridge/ble_bridge.ts';
 import { print, sourcePrinter } from '../debug/print.ts';
 import { platform } from '../platform/index.ts';
 import { tr } from '../localizations/s.ts';
@@ -25,6 +25,11 @@ export const TASK_WRITES_MAX = 3;
 export const PARTIAL_FRAME_MS = 1000;
 /** Bytes of one notification shown in its console line. */
 const RECEIVE_PRINT_BYTES = 256;
+/** After the link to a helmet dropped, the first look for it comes this much later; each miss doubles the pause up to the longest. */
+export const RECONNECT_FIRST_MS = 3000;
+export const RECONNECT_LONGEST_MS = 60_000;
+/** One look for the last helmet scans this long (the scan page's period). */
+export const RECONNECT_SCAN_MS = 1200;
 /** From this Android API level on, scanning needs no location service. */
 export const LOCATION_FREE_API_LEVEL = 31;
 
@@ -224,7 +229,11 @@ abstract class _BLEManager extends ChangeNotifier implements BLEListener {
 
   // ---- receiving ----
 
-  onBLEEnableChange(_enabled: boolean): void {}
+  onBLEEnableChange(enabled: boolean): void {
+    // with Bluetooth off nothing can be found; once it is back, the last helmet is looked for again
+    if (!enabled) this._stopReconnect();
+    else if (!this.bleConnected && this._lastDeviceId !== null) this._scheduleReconnect(RECONNECT_FIRST_MS);
+  }
 
   /** Resolves once the bytes have been taken in (tests wait on it; the bridge does not). */
   onBLENotifyData(bytes: Uint8Array): Promise<void> {
@@ -328,12 +337,98 @@ abstract class _BLEManager extends ChangeNotifier implements BLEListener {
   onBLEConnectChange(connected: boolean): void {
     if (connected) {
       this.bleConnected = true;
+      this._stopReconnect();
+      this._lastDeviceId = BLE.connectedDevice?.id ?? this._lastDeviceId;
       this.refresh();
     } else {
+      const wasUp = this.bleConnected;
       this._onDisconnection();
       this.bleConnected = false;
       this.connectNotifier.value = false;
+      // out of range, switched off, or the link broke: the helmet is looked for until it is seen again
+      if (wasUp && this._lastDeviceId !== null) this._scheduleReconnect(RECONNECT_FIRST_MS);
     }
+  }
+
+  // ---- finding the last helmet again ----
+
+  /** The helmet of the last link, which is connected again when a scan sees it. */
+  _lastDeviceId: string | null = null;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _reconnectScanTimer: ReturnType<typeof setTimeout> | null = null;
+  private _reconnectScan: ((device: BLEDevice) => void) | null = null;
+  private _reconnectDelay = RECONNECT_FIRST_MS;
+
+  private _scheduleReconnect(delay: number): void {
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      void this._lookForLastHelmet();
+    }, delay);
+  }
+
+  private _lookAgainLater(): void {
+    this._reconnectDelay = Math.min(this._reconnectDelay * 2, RECONNECT_LONGEST_MS);
+    this._scheduleReconnect(this._reconnectDelay);
+  }
+
+  /** One short scan for the last helmet; seen, it is connected. */
+  private async _lookForLastHelmet(): Promise<void> {
+    const id = this._lastDeviceId;
+    if (id === null || this.bleConnected) return;
+    // the scan page is scanning: the user is choosing a device, so this look waits
+    if (BLE._scanCallback !== null) return this._lookAgainLater();
+    let seen = false;
+    const onResult = (device: BLEDevice) => {
+      if (seen || device.id !== id) return;
+      seen = true;
+      void this._reconnectTo(id);
+    };
+    this._reconnectScan = onResult;
+    try {
+      if (!(await BLE.startScanWithResult(onResult, RECONNECT_SCAN_MS))) {
+        this._reconnectScan = null;
+        return this._lookAgainLater();
+      }
+    } catch (e) {
+      this._reconnectScan = null;
+      print(`reconnect scan: ${errText(e)}`);
+      return this._lookAgainLater();
+    }
+    if (seen || this._reconnectScan !== onResult) return;
+    this._reconnectScanTimer = setTimeout(() => {
+      this._reconnectScanTimer = null;
+      if (seen || this._reconnectScan !== onResult) return;
+      this._endReconnectScan();
+      this._lookAgainLater();
+    }, RECONNECT_SCAN_MS);
+  }
+
+  private async _reconnectTo(id: string): Promise<void> {
+    this._endReconnectScan();
+    print(`重新连接蓝牙设备->${id}`);
+    const ok = await BLE.connectById(id).catch((e: unknown) => {
+      print(`reconnect: ${errText(e)}`);
+      return false;
+    });
+    // connected, the link event stops the looking; not, it goes on
+    if (!ok && !this.bleConnected && this._lastDeviceId === id) this._lookAgainLater();
+  }
+
+  /** Ends this manager's scan; a scan someone else started since (the scan page) is left running. */
+  private _endReconnectScan(): void {
+    if (this._reconnectScanTimer !== null) clearTimeout(this._reconnectScanTimer);
+    this._reconnectScanTimer = null;
+    const mine = this._reconnectScan;
+    this._reconnectScan = null;
+    if (mine !== null && BLE._scanCallback === mine) BLE.stopScanWithResult().catch((e: unknown) => print(`reconnect scan: ${errText(e)}`));
+  }
+
+  private _stopReconnect(): void {
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+    this._endReconnectScan();
+    this._reconnectDelay = RECONNECT_FIRST_MS;
   }
 
   _onDisconnection(): void {
@@ -455,6 +550,11 @@ abstract class _BLEManager extends ChangeNotifier implements BLEListener {
   /** Stops every timer (tests). */
   _dispose(): void {
     this._receivePrint.dispose();
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+    if (this._reconnectScanTimer !== null) clearTimeout(this._reconnectScanTimer);
+    this._reconnectScanTimer = null;
+    this._reconnectScan = null;
     this._stopTaskTimeout();
     this._stopPartialTimer();
   }

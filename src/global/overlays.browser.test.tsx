@@ -67,7 +67,9 @@ describe('loading overlay', () => {
     const cs = getComputedStyle(box);
     expect([box.getBoundingClientRect().width, box.getBoundingClientRect().height]).toEqual([80, 80]);
     expect(cs.borderRadius).toBe('10px');
-    expect(cs.backgroundColor).toBe('rgba(0, 0, 0, 0.54)');
+    // nearly solid, so a live picture behind it does not show through
+    const alpha = Number(/rgba?\(([^)]*)\)/.exec(cs.backgroundColor)![1].split(',')[3] ?? 1);
+    expect(alpha).toBeGreaterThanOrEqual(0.9);
     expect(box.querySelectorAll('.dots-wave-dot').length).toBeGreaterThan(2);
     expect(getComputedStyle(document.querySelector('[data-testid=nav-barrier]')!).backgroundColor).toBe('rgba(0, 0, 0, 0)');
     // a tap outside does not close it
@@ -185,6 +187,11 @@ describe('single-choice bottom sheet', () => {
     expect(SHEET_LIST_MAX_HEIGHT).toBe('70vh');
     expect(Math.abs(list.clientHeight - window.innerHeight * 0.7)).toBeLessThanOrEqual(1);
     expect(list.scrollHeight).toBeGreaterThan(list.clientHeight);
+    // it shows that more is below, then above once scrolled to the end
+    const box = list.parentElement!;
+    await expect.poll(() => [box.dataset.moreAbove, box.dataset.moreBelow]).toEqual([undefined, 'true']);
+    list.scrollTop = list.scrollHeight;
+    await expect.poll(() => [box.dataset.moreAbove, box.dataset.moreBelow]).toEqual(['true', undefined]);
     list.scrollTop = 600;
     expect(list.scrollTop).toBeGreaterThan(0);
     await page.getByTestId('opt-20').click();
@@ -236,6 +243,18 @@ describe('single-choice bottom sheet', () => {
     // a tap on the item beside its control is the wrapper's again
     await page.getByTestId('item-0').click({ position: { x: 300, y: 5 } });
     await until(() => nav.routes.length === 1, 'closed by the wrapper');
+  });
+
+  it('Cancel closes it with no choice; a short list shows no scroll hint', async () => {
+    const { key } = await renderNavigator(routes);
+    const chosen: number[] = [];
+    showSingleBottomSheet(key.currentContext!, (i) => <div onClick={() => chosen.push(i)}>{i}</div>, <div />, 2);
+    await expect.element(page.getByTestId('bottom-sheet-cancel')).toHaveTextContent('Cancel');
+    const box = document.querySelector<HTMLElement>('[data-testid=bottom-sheet-list]')!.parentElement!;
+    expect([box.dataset.moreAbove, box.dataset.moreBelow]).toEqual([undefined, undefined]);
+    await page.getByTestId('bottom-sheet-cancel').click();
+    await until(() => key.currentState!.routes.length === 1, 'closed by Cancel');
+    expect(chosen).toEqual([]);
   });
 
   it('closes on a tap outside and on the back action', async () => {

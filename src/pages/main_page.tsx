@@ -1,4 +1,5 @@
 import { IonPage } from '@ionic/react';
+import { ACCENT_COLOR } from '../global/app_color.ts';
 import { useEffect, useState, type ReactNode } from 'react';
 import { imageAsset } from '../assets/assets.ts';
 import { MODE } from '../camera_kit/enum.ts';
@@ -14,7 +15,7 @@ import { SpeakPage } from './tabs/speak_page.tsx';
 
 /** Bottom bar colours. */
 export const TAB_BAR_BACKGROUND = '#1a1a1a';
-export const TAB_SELECTED_COLOR = '#e72422';
+export const TAB_SELECTED_COLOR = ACCENT_COLOR;
 export const TAB_UNSELECTED_COLOR = '#a2a2a2';
 /** Width of the bar's icons. */
 export const TAB_ICON_WIDTH = 24;

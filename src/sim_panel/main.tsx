@@ -166,6 +166,12 @@ function Panel() {
         <button data-testid="helmet-drop" onClick={() => helmetControl('link dropped', { type: 'helmet', action: 'drop-link' })}>
           Drop the Bluetooth link
         </button>
+        <button data-testid="helmet-away" onClick={() => helmetControl('helmet out of range', { type: 'helmet', action: 'range', inRange: false })}>
+          Helmet out of range
+        </button>
+        <button data-testid="helmet-back" onClick={() => helmetControl('helmet back in range', { type: 'helmet', action: 'range', inRange: true })}>
+          Helmet back in range
+        </button>
         <button data-testid="helmet-bt-off" onClick={() => helmetControl('phone Bluetooth off', { type: 'helmet', action: 'bluetooth', on: false })}>
           Phone Bluetooth off
         </button>

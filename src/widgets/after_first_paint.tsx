@@ -36,6 +36,15 @@ export function resetForTests(): void {
   waiting.clear();
 }
 
+/** Resolves once the app's first frame has been painted (at once when it has): for work the first frame must not wait for. */
+export function whenFirstFramePainted(): Promise<void> {
+  if (painted) return Promise.resolve();
+  return new Promise((resolve) => {
+    waiting.add(resolve);
+    schedule();
+  });
+}
+
 /** False while the app's first frame is being built; true from the moment it has been painted. */
 export function useFirstFramePainted(): boolean {
   const [done, setDone] = useState(painted);

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { checkbox, squareOutline, videocamOutline } from 'ionicons/icons';
 import type { FileInfo } from '../camera_kit/model/file_info.ts';
-import { AppColor } from '../global/app_color.ts';
+import { ACCENT_COLOR, AppColor } from '../global/app_color.ts';
 import { cardFileIdentity, identityKey } from '../global/file_identity.ts';
 import { tr } from '../localizations/s.ts';
 import { CachedNetworkImage } from './cached_network_image.tsx';
@@ -43,7 +43,7 @@ export function CameraGalleryItemView({ fileInfo, editing, width, markNew = fals
           className="gallery-item-tick"
           data-testid="gallery-item-tick"
           data-selected={fileInfo.isSelected ? 'true' : 'false'}
-          style={{ fontSize: 22, color: fileInfo.isSelected ? '#2196f3' : '#ffffff' }}
+          style={{ fontSize: 22, color: fileInfo.isSelected ? ACCENT_COLOR : '#ffffff' }}
         />
       )}
       {markNew && !fileInfo.isDownloaded && (

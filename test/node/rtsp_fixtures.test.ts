@@ -78,6 +78,17 @@ describe('hostile RTSP server', () => {
     }
   });
 
+  it('trickle sends its reply one byte at a time', async () => {
+    await withHostile({ mode: 'trickle', trickleMs: 20 }, async (srv, wire) => {
+      wire.write(`DESCRIBE ${srv.url} RTSP/1.0\r\nCSeq: 1\r\n\r\n`);
+      await wire.until(() => srv.sent() >= 5, 2000);
+      const at = srv.sent();
+      await new Promise((r) => setTimeout(r, 200));
+      expect(srv.sent() - at).toBeGreaterThan(2);
+      expect(srv.sent() - at).toBeLessThan(20);
+    });
+  });
+
   it('never-answer leaves requests unanswered; unauthorized answers 401 whatever credentials come', async () => {
     await withHostile({ mode: 'never-answer' }, async (srv, wire) => {
       wire.write(`OPTIONS ${srv.url} RTSP/1.0\r\nCSeq: 1\r\n\r\n`);
@@ -93,11 +104,13 @@ describe('hostile RTSP server', () => {
   it.each([
     ['silent-after-play', (w: RtspWire) => w.frames.length === 0 && !w.isClosed],
     ['close-mid-frame', (w: RtspWire) => w.isClosed && w.frames.length >= 3],
-    ['lying-rtp', (w: RtspWire) => w.frames.at(-1)!.data.length === LYING_RTP['stap-a-past-end'].length],
-    ['oversize-frame', (w: RtspWire) => w.frames.at(-1)!.data.length === 0xffff],
+    ['lying-rtp', (w: RtspWire) => w.frames.at(-1)?.data.length === LYING_RTP['stap-a-past-end'].length],
+    ['oversize-frame', (w: RtspWire) => w.frames.at(-1)?.data.length === 0xffff],
+    // small pictures: three of them are some 30 kB, so most of what is read is the junk
+    ['garbage-after-play', (w: RtspWire) => w.frames.length > 0 && w.socket.bytesRead > 500_000],
     ['endless-nal', (w: RtspWire) => w.frames.length > 100 && w.frames.slice(-100).every((f) => f.data[12] === 0x5c && (f.data[13] & 0x40) === 0)],
   ] as const)('%s: after PLAY the stream does what the mode says', async (mode, check) => {
-    await withHostile({ mode, hugeBytes: 1 << 20, goodFrames: 3 }, async (srv, wire) => {
+    await withHostile({ mode, hugeBytes: 1 << 20, goodFrames: 3, width: 160, height: 96 }, async (srv, wire) => {
       await wire.play(srv.url);
       await wire.until(() => check(wire), 1500);
       expect(check(wire)).toBe(true);

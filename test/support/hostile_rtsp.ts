@@ -15,6 +15,9 @@
 //                      back to back up to `hugeBytes`
 //   endless-nal        after PLAY, `goodFrames` access units, then one FU-A NAL unit that never
 //                      ends (start fragment, then middle fragments, no end bit, no marker) up to `hugeBytes`
+//   garbage-after-play after PLAY, `goodFrames` access units, then bytes that are neither an
+//                      interleaved frame nor an RTSP message (the framing is lost), up to `hugeBytes`
+//   trickle            DESCRIBE's reply comes one byte every `trickleMs` (200), never finishing
 //   silent-after-play  PLAY answers 200, then nothing is ever sent (the connection stays open)
 //   close-mid-frame    after PLAY, `goodFrames` access units, then half an interleaved frame and
 //                      the connection is closed
@@ -41,6 +44,8 @@ export type HostileRtspMode =
   | 'lying-rtp'
   | 'oversize-frame'
   | 'endless-nal'
+  | 'garbage-after-play'
+  | 'trickle'
   | 'silent-after-play'
   | 'close-mid-frame'
   | 'never-answer'
@@ -100,6 +105,8 @@ export interface HostileRtspOptions {
   goodFrames?: number;
   /** How far the large faults go at most (bytes, default 64 MiB). */
   hugeBytes?: number;
+  /** trickle: the pause between bytes (ms). */
+  trickleMs?: number;
   /** unauthorized: which challenges (default 'both'). */
   challenge?: 'basic' | 'digest' | 'both';
   width?: number;
@@ -248,6 +255,17 @@ export async function hostileRtsp(opts: HostileRtspOptions): Promise<HostileRtsp
           }
           return;
         }
+        case 'garbage-after-play': {
+          if (!(await goodFrames(good))) return;
+          // never a "$" or an "R": no reader can find a frame or a reply in it
+          const junk = Buffer.alloc(4096);
+          for (let i = 0; i < junk.length; i++) junk[i] = 0x30 + ((i * 7) % 10);
+          for (let total = 0; total < hugeBytes && !gone; total += junk.length) {
+            if (!(await send(junk))) return;
+            await sleep(1);
+          }
+          return;
+        }
         case 'close-mid-frame': {
           if (!(await goodFrames(good))) return;
           const au = encoder.next(frameNo % 240, frameNo * interval);
@@ -275,6 +293,14 @@ export async function hostileRtsp(opts: HostileRtspOptions): Promise<HostileRtsp
         await send(`RTSP/1.0 200 OK\r\nCSeq: ${cseq}\r\n${base.join('\r\n')}\r\nContent-Length: ${hugeBytes}\r\n\r\n`);
         const line = Buffer.from(`a=x-filler:${'z'.repeat(1000)}\r\n`);
         for (let total = 0; total < hugeBytes && !gone; total += line.length) if (!(await send(total + line.length <= hugeBytes ? line : line.subarray(0, hugeBytes - total)))) return;
+        return;
+      }
+      if (opts.mode === 'trickle') {
+        const text = `RTSP/1.0 200 OK\r\nCSeq: ${cseq}\r\n${'X-Slow: 1\r\n'.repeat(100000)}`;
+        for (let i = 0; i < text.length && i < hugeBytes && !gone && !closing; i++) {
+          if (!(await send(text[i]))) return;
+          await sleep(opts.trickleMs ?? 200);
+        }
         return;
       }
       if (opts.mode === 'huge-head') {

@@ -10,7 +10,7 @@ import { useBuildContext } from '../../global/navigator.tsx';
 import { showToast } from '../../global/toast.ts';
 import { tr } from '../../localizations/s.ts';
 import { AppPage } from '../../widgets/app_page.tsx';
-import { BluetoothIcon, HELMET_BLUE } from '../tabs/control_page.tsx';
+import { BluetoothIcon, HELMET_ACCENT } from '../tabs/control_page.tsx';
 import '../tabs/helmet_pages.css';
 
 /** The scan period handed to the native side. */
@@ -146,7 +146,7 @@ export function ScanPage() {
           <div className="scan-ring-box">
             {state._rotating && <div className="scan-ring" data-testid="scan-ring" />}
             <div className="scan-ring-icon">
-              <BluetoothIcon variant="plain" size={80} color={HELMET_BLUE} />
+              <BluetoothIcon variant="plain" size={80} color={HELMET_ACCENT} />
             </div>
           </div>
         </div>

@@ -137,8 +137,8 @@ describe('camera gallery: listing', () => {
     loadLanguage(lang);
     await rig.setCard([]);
     await openGallery();
-    expect(q(`${slot(0)} [data-testid=gallery-empty]`)!.textContent).toBe(noVideo);
-    expect(q(`${slot(1)} [data-testid=gallery-empty]`)!.textContent).toBe(noPhoto);
+    expect(q(`${slot(0)} [data-testid=gallery-empty-text]`)!.textContent).toBe(noVideo);
+    expect(q(`${slot(1)} [data-testid=gallery-empty-text]`)!.textContent).toBe(noPhoto);
     await page.getByTestId('gallery-edit').click();
     await until(() => q('[data-testid=delete-download-view]') !== null, 'action bar');
     q('[data-testid=dd-delete]')!.click();
@@ -151,7 +151,7 @@ describe('camera gallery: listing', () => {
   it('shows the retry text when the mode switch or the list fails, keeps the edit button inert, and loads on a tap', async () => {
     await rig.control('fault', { kind: 'http-status', status: 500, cmd: 3015, persistent: true });
     await openGallery();
-    expect(q('[data-testid=gallery-fail]')!.textContent).toBe('Loading failed, please try again!');
+    expect(q('[data-testid=gallery-fail-text]')!.textContent).toBe('Loading failed, please try again!');
     await page.getByTestId('gallery-edit').click();
     expect(q('[data-testid=gallery-edit-title]')).toBeNull();
     await rig.control('faults/clear', {});
@@ -162,7 +162,8 @@ describe('camera gallery: listing', () => {
     await until(() => q('[data-testid=gallery-fail]') === null, 'retrying');
     await until(() => q('[data-testid=gallery-fail]') !== null, 'mode switch failed');
     expect(await modeSwitches()).toBe(before + 1);
-    q('[data-testid=gallery-fail]')!.click();
+    // the message and its Retry pill are one button
+    await page.getByTestId('gallery-fail').getByText('Retry', { exact: true }).click();
     await until(loaded, 'loaded on retry', 8000);
     expect(cells(0)).toHaveLength(2);
   });

@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { close, createOutline } from 'ionicons/icons';
+import { alertCircleOutline, close, cloudOfflineOutline, createOutline, imageOutline, videocamOutline } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { MODE } from '../../camera_kit/enum.ts';
 import { UNKNOWN_DATE, type FileInfo } from '../../camera_kit/model/file_info.ts';
@@ -19,7 +19,7 @@ import { CameraGalleryItemView } from '../../widgets/camera_gallery_item_view.ts
 import { DeleteAndDownloadView } from '../../widgets/delete_download_view.tsx';
 import { TabSwitch } from '../../widgets/tab_indicator.tsx';
 import { useElementSize } from '../../widgets/use_element_size.ts';
-import { StText } from '../../widgets/text.tsx';
+import { EmptyStateView, RetryStateView } from '../../widgets/state_view.tsx';
 import { showYesOrNoDialog } from '../common/action_dialog.tsx';
 import { useConnectListen } from '../common/connect_break_dialog.tsx';
 import { showDownloadingDialog } from '../common/downloading_dialog.tsx';
@@ -347,8 +347,8 @@ function buildGridView(
   if (groups.size === 0) {
     const text = noCard ? tr('请插入SD卡', 'Please insert SD card') : movies ? tr('还没有拍摄视频', 'There is no video') : tr('还没有拍摄照片', 'There is no photo');
     return (
-      <div className="gallery-center" data-testid="gallery-empty">
-        <StText text={text} color="#ffffff" fontSize={16} />
+      <div className="gallery-center">
+        <EmptyStateView icon={noCard ? alertCircleOutline : movies ? videocamOutline : imageOutline} text={text} testId="gallery-empty" />
       </div>
     );
   }
@@ -403,9 +403,7 @@ function LoadingView() {
 function FailView({ onRetry }: { onRetry: () => void }) {
   return (
     <div className="gallery-center">
-      <button type="button" className="gallery-fail" data-testid="gallery-fail" onClick={onRetry}>
-        <StText text={tr('加载失败，请重试！', 'Loading failed, please try again!')} color="#ffffff" fontSize={16} />
-      </button>
+      <RetryStateView icon={cloudOfflineOutline} text={tr('加载失败，请重试！', 'Loading failed, please try again!')} onRetry={onRetry} testId="gallery-fail" />
     </div>
   );
 }

@@ -245,11 +245,12 @@ class _CameraSettingPageState {
         })();
       },
       selected,
+      item.title,
     );
   }
 
-  /** The single-choice sheet: the current entry blue with a check mark; a tap reports its position. */
-  showOptionList(names: string[], onSelected: (pos: number) => void, selected: number): void {
+  /** The single-choice sheet under the row's title: the current entry marked; a tap reports its position. */
+  showOptionList(names: string[], onSelected: (pos: number) => void, selected: number, title = ''): void {
     showSingleBottomSheet(
       this.context,
       (i) => (
@@ -264,7 +265,9 @@ class _CameraSettingPageState {
           {i === selected && <IonIcon className="setting-option-check" icon={checkmark} aria-label="selected" />}
         </div>
       ),
-      <div className="setting-option-header" />,
+      <div className="setting-option-header" data-testid="setting-option-header">
+        {title}
+      </div>,
       names.length,
     );
   }

@@ -96,11 +96,13 @@ export function ZoomPhoto({
   };
   return (
     <>
-      {src !== undefined && state !== 'failed' && (
+      {state !== 'failed' && (
+        // there before its address is known, so the pager's zoom finds the element it will show
         <img
           key={attempt}
           className="zoom-photo"
           src={src}
+          hidden={src === undefined}
           alt={alt}
           draggable={false}
           data-state={state}

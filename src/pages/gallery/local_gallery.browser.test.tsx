@@ -36,18 +36,22 @@ async function cardBytes(f: SimCardFile): Promise<Uint8Array> {
   return b;
 }
 
-/** A downloaded file: its copy in the app's storage and its album row, recorded at `time`. */
-async function addDownload(name: string, time: Date, bytes?: Uint8Array): Promise<string> {
+/**
+ * A downloaded file: its copy in the app's storage and its album row, recorded at `time`, with the
+ * time the camera listed for it when `taken` is given.
+ */
+async function addDownload(name: string, time: Date, bytes?: Uint8Array, taken?: string): Promise<string> {
   const photo = name.endsWith('.JPG');
   const path = `${await platform().files.externalStorageDir()}/${photo ? 'photo' : 'movie'}/${name}`;
   await platform().files.writeBytes(path, bytes ?? (await cardBytes(photo ? PHOTO : MOVIE)));
   const db = await GalleryProvider.getDataBase();
-  await db.run('INSERT INTO gallery (localPath, serverPath, name, type, time, mediaId) VALUES (?, ?, ?, ?, ?, NULL)', [
+  await db.run('INSERT INTO gallery (localPath, serverPath, name, type, time, mediaId, serverTime) VALUES (?, ?, ?, ?, ?, NULL, ?)', [
     path,
     `http://127.0.0.1/CARDV/${name}`,
     name,
     photo ? 'PHOTO' : 'MOVIE',
     time.getTime(),
+    taken ?? null,
   ]);
   return path;
 }
@@ -105,18 +109,22 @@ describe('local album', () => {
     expect(list('photo').textContent).toBe(photoText);
   });
 
-  it('lists each kind by download day, the later day first and the newest first within a day', async () => {
-    await addDownload('A.JPG', at(3, 9));
-    await addDownload('B.JPG', at(7, 10));
-    await addDownload('C.JPG', at(3, 18));
-    await addDownload('V.MP4', at(5, 12));
+  it("lists each kind by the day it was taken (the camera's time), the later day first and the newest first within a day", async () => {
+    // downloaded in the opposite order to the one they were taken in
+    await addDownload('A.JPG', at(9, 12), undefined, '2024-03-03 09:00:00');
+    await addDownload('B.JPG', at(9, 10), undefined, '2024-03-07 10:00:00');
+    await addDownload('C.JPG', at(9, 11), undefined, '2024-03-03 18:00:00');
+    // no camera time recorded, or none that reads as one: the download time stands in
+    await addDownload('D.JPG', at(5, 12));
+    await addDownload('E.JPG', at(1, 8), undefined, 'not a time');
+    await addDownload('V.MP4', at(9, 12), undefined, '2024-03-04 12:00:00');
     await show();
-    expect(headers('movie')).toEqual(['2024-03-05']);
+    expect(headers('movie')).toEqual(['2024-03-04']);
     expect(cells('movie')).toEqual(['V.MP4']);
     await photoTab();
     await until(() => loaded('photo'), 'photo list');
-    expect(headers('photo')).toEqual(['2024-03-07', '2024-03-03']);
-    expect(cells('photo')).toEqual(['B.JPG', 'C.JPG', 'A.JPG']);
+    expect(headers('photo')).toEqual(['2024-03-07', '2024-03-05', '2024-03-03', '2024-03-01']);
+    expect(cells('photo')).toEqual(['B.JPG', 'D.JPG', 'C.JPG', 'A.JPG', 'E.JPG']);
   });
 
   it('shows the photo itself in its cell, and the grey PHOTO box for one that cannot be read', async () => {

@@ -1,9 +1,11 @@
 import { IonSpinner } from '@ionic/react';
+import { imageOutline, videocamOutline } from 'ionicons/icons';
 import { useCallback, useReducer, useRef, useState } from 'react';
 import { print } from '../../debug/print.ts';
 import { GalleryProvider, GalleryType, type Gallery } from '../../database/gallery_db_provider.ts';
 import { lazyPage, pushPage, useBuildContext } from '../../global/router.tsx';
 import { tr } from '../../localizations/s.ts';
+import { EmptyStateView } from '../../widgets/state_view.tsx';
 import { useMounted } from '../../widgets/use_mounted.ts';
 import { useVisibilityDetector } from '../../widgets/visibility_detector.ts';
 import { groupByDay } from './album_files.ts';
@@ -83,10 +85,16 @@ function LocalListPage({ kind, hidden }: { kind: GalleryType; hidden: boolean })
           <IonSpinner name="circular" />
         </div>
       ) : groups.size === 0 ? (
-        <div className="local-list-center" data-testid="local-empty">
-          {movies
-            ? tr('还没有视频，您可以连接相机下载您拍摄的视频', 'There is no video, you can connect the camera to download your video')
-            : tr('还没有照片，您可以连接相机下载您拍摄的照片', 'There is no photo, you can connect the camera to download your photo')}
+        <div className="local-list-center">
+          <EmptyStateView
+            icon={movies ? videocamOutline : imageOutline}
+            text={
+              movies
+                ? tr('还没有视频，您可以连接相机下载您拍摄的视频', 'There is no video, you can connect the camera to download your video')
+                : tr('还没有照片，您可以连接相机下载您拍摄的照片', 'There is no photo, you can connect the camera to download your photo')
+            }
+            testId="local-empty"
+          />
         </div>
       ) : (
         <GroupedGrid

@@ -273,7 +273,7 @@ describe('Bluetooth bar', () => {
     expect(bar().querySelector('[data-testid=bt-disabled-icon]')!.getAttribute('stroke')).toBe('#ffffff');
     await h.connect();
     await until(() => bar().textContent === 'Connected', 'connected text');
-    expect(bar().querySelector('[data-testid=bt-connected-icon]')!.getAttribute('stroke')).toBe('#2f91ff');
+    expect(bar().querySelector('[data-testid=bt-connected-icon]')!.getAttribute('stroke')).toBe('#e72422');
     h.helmet.dropLink();
     await until(() => bar().textContent === 'Please connect bluetooth device', 'back to the request');
   });
@@ -306,5 +306,19 @@ describe('Bluetooth bar', () => {
     await sleep(100);
     expect(!!el('scan-stand-in')).toBe(opens);
     expect(h.helmet.bluetoothOn).toBe(opens);
+  });
+});
+
+describe('lights page: what is not live', () => {
+  it('the lamps are greyed without a helmet, live with one, and greyed again when its link drops', async () => {
+    await renderScreen(<ControlPage />);
+    await until(() => !!el('control-centre'), 'control page');
+    const panel = el('control-panel');
+    expect(panel.dataset.live).toBe('false');
+    await h.connect();
+    await until(() => panel.dataset.live === 'true', 'live');
+    h.helmet.setInRange(false);
+    await until(() => panel.dataset.live === 'false', 'greyed again');
+    await until(() => getComputedStyle(panel).opacity === '0.35', 'faded');
   });
 });

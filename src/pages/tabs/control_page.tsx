@@ -1,4 +1,5 @@
 import { IonIcon } from '@ionic/react';
+import { ACCENT_COLOR } from '../../global/app_color.ts';
 import { chevronForward } from 'ionicons/icons';
 import { useRef } from 'react';
 import { imageAsset } from '../../assets/assets.ts';
@@ -14,8 +15,8 @@ import { BatteryView } from '../camera/view/battery_view.tsx';
 import './helmet_pages.css';
 import { AfterFirstPaint } from '../../widgets/after_first_paint.tsx';
 
-/** The blue of the helmet screens (connected Bluetooth, slider thumb, mic volume). */
-export const HELMET_BLUE = '#2f91ff';
+/** The helmet screens' accent: the app's one. */
+export const HELMET_ACCENT = ACCENT_COLOR;
 /** While the centre button is held, action 8 goes out this often (ms). */
 export const LONG_TAP_PERIOD_MS = 500;
 export const SCAN_ROUTE = '/ble/scan';
@@ -70,7 +71,7 @@ export function ConnectBluetoothButton() {
 
   return (
     <button type="button" className="bt-bar" data-testid="bt-bar" data-connected={connected} onClick={() => void onTap()}>
-      <BluetoothIcon variant={connected ? 'connected' : 'disabled'} color={connected ? HELMET_BLUE : '#ffffff'} />
+      <BluetoothIcon variant={connected ? 'connected' : 'disabled'} color={connected ? HELMET_ACCENT : '#ffffff'} />
       <span className="bt-bar-text">{connected ? tr('已连接蓝牙设备', 'Connected') : tr('请连接蓝牙设备', 'Please connect bluetooth device')}</span>
       <IonIcon className="bt-bar-arrow" icon={chevronForward} aria-hidden="true" />
     </button>
@@ -97,6 +98,8 @@ const picture = (name: string, on: boolean) => `assets/image/${name}${on ? '_s' 
 export function ControlPage() {
   // every parsed reply redraws; a tap alone never changes a picture
   useChangeNotifier(BLEDataManager);
+  // not connected, the lamps show the last status the helmet sent: drawn greyed
+  const live = useValueNotifier(BLEManager.connectNotifier);
   const status = BLEDataManager.lightStatus;
   const act = (code: number) => () => BLEManager.doLightAction(code);
 
@@ -119,7 +122,7 @@ export function ControlPage() {
         <div className="helmet-page control-body">
           <ConnectBluetoothButton />
           <div className="control-space">
-            <div className="control-panel" data-testid="control-panel">
+            <div className={`control-panel helmet-live-area${live ? '' : ' helmet-not-live'}`} data-testid="control-panel" data-live={live}>
               <div className="control-battery">
                 <BatteryView />
               </div>

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
 import { sleep, until } from '../../../test/support/app_harness.tsx';
 import { helmetScreens, renderScreen, toasts, type HelmetScreens } from '../../../test/support/helmet_screens.tsx';
 import { BLEDataManager } from '../../global/ble_data.ts';
@@ -65,16 +66,16 @@ describe('radio page', () => {
     const knob = slider.shadowRoot!.querySelector('.range-knob')!;
     const k = knob.getBoundingClientRect();
     expect([k.width, k.height]).toEqual([2, 25]);
-    expect(getComputedStyle(knob).backgroundColor).toBe('rgb(47, 145, 255)');
+    expect(getComputedStyle(knob).backgroundColor).toBe('rgb(231, 36, 34)');
     q('talk-channel')!.click();
     await until(() => !q('channel-slider'), 'folded');
   });
 
-  it('draws the speaker volume amber and the mic volume blue', async () => {
+  it("draws both volume sliders in the app's one accent", async () => {
     await openConnected();
     const active = (id: string) => getComputedStyle(q(id)!).getPropertyValue('--bar-background-active').trim();
-    expect(active('speaker-volume-slider')).toBe('#ffb200');
-    expect(active('mic-volume-slider')).toBe('#2f91ff');
+    expect(active('speaker-volume-slider')).toBe('#e72422');
+    expect(active('mic-volume-slider')).toBe('#e72422');
   });
 
   it('channel 1 → 5 and release writes one configuration with byte 0 = 5 and gives one heavy impulse', async () => {
@@ -231,3 +232,24 @@ describe('radio page', () => {
     expect(q('speaker-volume-value')!.textContent).toBe('12');
   });
 });
+
+describe('radio page: what is not live', () => {
+  it.each([['en'], ['zh']] as const)('%s: greyed while the helmet is away, live again once it is seen and reconnected by itself', async (lang) => {
+    h.dispose();
+    h = helmetScreens({ language: lang });
+    await openConnected([3, 1, 1, 1, 40, 70, 1]);
+    const area = q('speak-live')!;
+    expect(area.dataset.live).toBe('true');
+    h.helmet.setInRange(false);
+    await until(() => area.dataset.live === 'false', 'greyed');
+    await until(() => getComputedStyle(area).opacity === '0.35', 'faded');
+    // a greyed control still says why it does nothing
+    q('radio-switch-switch')!.click();
+    await until(() => toasts().includes(lang === 'en' ? NOT_CONNECTED : '未连接蓝牙设备'), 'toast');
+    await page.screenshot({ path: `../../../test-results/radio-not-live-${lang}.png` });
+    h.helmet.setInRange(true);
+    await until(() => area.dataset.live === 'true', 'live again, without a tap', 12_000);
+    await until(() => getComputedStyle(area).opacity === '1', 'drawn live');
+  });
+});
+

@@ -5,13 +5,13 @@ import { BLEDataManager, type Speaker } from '../../global/ble_data.ts';
 import { BLEManager } from '../../global/ble_manager.ts';
 import { LoadingManager } from '../../global/loading.ts';
 import { pushAlertRoute, useBuildContext, type BuildContext } from '../../global/navigator.tsx';
-import { useChangeNotifier } from '../../global/use_notifier.ts';
+import { useChangeNotifier, useValueNotifier } from '../../global/use_notifier.ts';
 import { tr } from '../../localizations/s.ts';
 import { platform } from '../../platform/index.ts';
 import { print } from '../../debug/print.ts';
 import { AppPage } from '../../widgets/app_page.tsx';
 import { BatteryView } from '../camera/view/battery_view.tsx';
-import { ConnectBluetoothButton, HELMET_BLUE } from './control_page.tsx';
+import { ConnectBluetoothButton, HELMET_ACCENT } from './control_page.tsx';
 import './helmet_pages.css';
 import { AfterFirstPaint } from '../../widgets/after_first_paint.tsx';
 
@@ -24,15 +24,15 @@ const IonToggle = lazy(() => ionicControls().then((m) => ({ default: m.IonToggle
 export const CHANNEL_MIN = 1;
 export const CHANNEL_MAX = 12;
 export const VOLUME_MAX = 100;
-/** Active track of the speaker volume slider (amber). */
-export const SPEAKER_VOLUME_COLOR = '#ffb200';
-/** Active track of the microphone volume slider (blue). */
-export const MIC_VOLUME_COLOR = HELMET_BLUE;
+/** Active track of the speaker volume slider. */
+export const SPEAKER_VOLUME_COLOR = HELMET_ACCENT;
+/** Active track of the microphone volume slider. */
+export const MIC_VOLUME_COLOR = HELMET_ACCENT;
 
 type NumberField = 'talkChannel' | 'speakerVolume' | 'micVolume';
 
 /** The channel slider's thumb: a vertical line 2 wide, from 15 above to 10 below the thumb's centre. */
-export const MyThumbShape = { width: 2, above: 15, below: 10, color: HELMET_BLUE } as const;
+export const MyThumbShape = { width: 2, above: 15, below: 10, color: HELMET_ACCENT } as const;
 
 /** Shows the radio-off tip; "Turn On" runs `onTurnOn` after closing it. */
 function showRadioOffTip(context: BuildContext, onTurnOn: () => void): Promise<unknown> {
@@ -202,6 +202,8 @@ export function SpeakPage() {
   useChangeNotifier(BLEDataManager);
   const [, rebuild] = useReducer((x: number) => x + 1, 0);
   const [state] = useState(() => ({ _talkChannelOpen: false, _myChannelOpen: false, _friendChannelOpen: false }));
+  // not connected, the values are the last the helmet sent, not its state: drawn greyed
+  const live = useValueNotifier(BLEManager.connectNotifier);
   const speaker: Speaker = BLEDataManager.speaker;
   const radioOn = () => BLEDataManager.speaker.radioOn;
 
@@ -263,56 +265,58 @@ export function SpeakPage() {
       <AppPage title={tr('对讲机', 'Radio')} testId="speak_page">
         <div className="helmet-page speak-body">
           <ConnectBluetoothButton />
-          <RowItem
-            title={tr('对讲频道', 'Talk Channel')}
-            opts={{
-              testId: 'talk-channel',
-              value: speaker.talkChannel,
-              showArrow: true,
-              openArrow: state._talkChannelOpen,
-              showLine: false,
-              onTap: () => {
-                state._talkChannelOpen = !state._talkChannelOpen;
-                rebuild();
-              },
-              panel: (
-                <ChannelSlider value={speaker.talkChannel} onChange={onSliderChange('talkChannel')} onChangeEnd={onSliderChangeEnd(true)} restore={rebuild} />
-              ),
-            }}
-          />
-          <RowItem
-            title={tr('省电模式', 'Power saving mode')}
-            opts={{ testId: 'power-saving', showSwitch: true, switchValue: speaker.powerSaving, onSwitchChange: onPowerSaving }}
-          />
-          <RowItem
-            title={tr('对讲机开关', 'Radio Switch')}
-            opts={{ testId: 'radio-switch', showSwitch: true, switchValue: speaker.radioOn, onSwitchChange: onRadioSwitch }}
-          />
-          <div className="speak-row" data-testid="battery-row">
-            <span className="speak-row-title">{tr('电量', 'Battery')}</span>
-            <BatteryView />
+          <div className={`helmet-live-area${live ? '' : ' helmet-not-live'}`} data-testid="speak-live" data-live={live}>
+            <RowItem
+              title={tr('对讲频道', 'Talk Channel')}
+              opts={{
+                testId: 'talk-channel',
+                value: speaker.talkChannel,
+                showArrow: true,
+                openArrow: state._talkChannelOpen,
+                showLine: false,
+                onTap: () => {
+                  state._talkChannelOpen = !state._talkChannelOpen;
+                  rebuild();
+                },
+                panel: (
+                  <ChannelSlider value={speaker.talkChannel} onChange={onSliderChange('talkChannel')} onChangeEnd={onSliderChangeEnd(true)} restore={rebuild} />
+                ),
+              }}
+            />
+            <RowItem
+              title={tr('省电模式', 'Power saving mode')}
+              opts={{ testId: 'power-saving', showSwitch: true, switchValue: speaker.powerSaving, onSwitchChange: onPowerSaving }}
+            />
+            <RowItem
+              title={tr('对讲机开关', 'Radio Switch')}
+              opts={{ testId: 'radio-switch', showSwitch: true, switchValue: speaker.radioOn, onSwitchChange: onRadioSwitch }}
+            />
+            <div className="speak-row" data-testid="battery-row">
+              <span className="speak-row-title">{tr('电量', 'Battery')}</span>
+              <BatteryView />
+            </div>
+            <div className="speak-line" />
+            <VolumeItem
+              title={tr('喇叭音量', 'Speaker volume')}
+              value={speaker.speakerVolume}
+              color="speaker"
+              testId="speaker-volume"
+              showLine
+              onChange={onSliderChange('speakerVolume')}
+              onChangeEnd={onSliderChangeEnd(false)}
+              restore={rebuild}
+            />
+            <VolumeItem
+              title={tr('麦克风音量', 'Mic Volume')}
+              value={speaker.micVolume}
+              color="mic"
+              testId="mic-volume"
+              showLine={false}
+              onChange={onSliderChange('micVolume')}
+              onChangeEnd={onSliderChangeEnd(false)}
+              restore={rebuild}
+            />
           </div>
-          <div className="speak-line" />
-          <VolumeItem
-            title={tr('喇叭音量', 'Speaker volume')}
-            value={speaker.speakerVolume}
-            color="speaker"
-            testId="speaker-volume"
-            showLine
-            onChange={onSliderChange('speakerVolume')}
-            onChangeEnd={onSliderChangeEnd(false)}
-            restore={rebuild}
-          />
-          <VolumeItem
-            title={tr('麦克风音量', 'Mic Volume')}
-            value={speaker.micVolume}
-            color="mic"
-            testId="mic-volume"
-            showLine={false}
-            onChange={onSliderChange('micVolume')}
-            onChangeEnd={onSliderChangeEnd(false)}
-            restore={rebuild}
-          />
         </div>
       </AppPage>
     </AfterFirstPaint>

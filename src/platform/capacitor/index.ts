@@ -25,6 +25,8 @@ import { createCapacitorChannels, type BlePlatformName } from './ble.ts';
  * a message that says so when used; each port file names the gap.
  */
 export function createCapacitorPlatform(overrides: Partial<Platform> = {}): Platform {
+  // one TCP port for the notification socket and the live view
+  const tcp = createCapacitorTcp();
   const base: Platform = {
     kind: 'capacitor',
     camera: { ...DEFAULT_CAMERA },
@@ -39,7 +41,7 @@ export function createCapacitorPlatform(overrides: Partial<Platform> = {}): Plat
     prefs: createCapacitorPrefs(),
     files: createCapacitorFiles(),
     locale: { current: () => navigator.language || 'und' },
-    tcp: createCapacitorTcp(),
+    tcp,
     connectivity: createCapacitorConnectivity(),
     sqlite: createCapacitorSqlite(),
     // our plugin can cancel a transfer; until its native side is in the app, file-transfer (no cancel)
@@ -47,7 +49,7 @@ export function createCapacitorPlatform(overrides: Partial<Platform> = {}): Plat
     album: createCapacitorAlbum(),
     share: createCapacitorShare(),
     channels: createCapacitorChannels({ client: BleClient, platform: Capacitor.getPlatform() as BlePlatformName }),
-    rtsp: createCapacitorRtsp(),
+    rtsp: createCapacitorRtsp(tcp),
     system: createCapacitorSystem(),
     crash: createCapacitorCrash(),
     // CapacitorHttp returns whole bodies, so it cannot carry the endless MJPEG body: the plugin

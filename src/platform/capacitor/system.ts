@@ -91,7 +91,10 @@ export function createCapacitorSystem(): SystemPort {
       // review (capacitor-native-settings 8.2 README, "iOS limitation"), so the app's page opens.
       await NativeSettings.open({ optionAndroid: AndroidSettings.Wifi, optionIOS: IOSSettings.App });
     },
-    // the WebView plays the bundled sounds as a browser does
+    // the WebView plays the bundled sounds through Web Audio (web/asset_sound.ts), which asks
+    // for no audio focus and mixes with other apps' music; no native audio setting is changed.
+    // To be confirmed on devices: music keeps playing on Android's WebView, and on iOS the
+    // sound follows the ringer switch (WKWebView's Ambient Sound category)
     playAssetSound: (name) => web.playAssetSound(name),
   };
 }

@@ -5,6 +5,7 @@ import { SIM_CHANNEL } from './connectivity.ts';
 export type HelmetControl =
   | { type: 'helmet'; action: 'drop-link' }
   | { type: 'helmet'; action: 'bluetooth'; on: boolean }
+  | { type: 'helmet'; action: 'range'; inRange: boolean }
   | { type: 'helmet'; action: 'battery'; level: number };
 
 function isHelmetControl(v: unknown): v is HelmetControl {
@@ -13,6 +14,7 @@ function isHelmetControl(v: unknown): v is HelmetControl {
   if (m.type !== 'helmet') return false;
   if (m.action === 'drop-link') return true;
   if (m.action === 'bluetooth') return typeof m.on === 'boolean';
+  if (m.action === 'range') return typeof m.inRange === 'boolean';
   if (m.action === 'battery') return typeof m.level === 'number' && Number.isInteger(m.level) && m.level >= 0 && m.level <= 255;
   return false;
 }
@@ -26,6 +28,7 @@ export function listenForHelmetControls(helmet: HelmetBleSimulator, channelName 
     if (!isHelmetControl(m)) return;
     if (m.action === 'drop-link') helmet.dropLink();
     else if (m.action === 'bluetooth') helmet.setBluetooth(m.on);
+    else if (m.action === 'range') helmet.setInRange(m.inRange);
     else helmet.helmet.battery = m.level;
   };
   return () => ch.close();

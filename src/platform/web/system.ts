@@ -3,6 +3,7 @@ import { print } from '../../debug/print.ts';
 import { showToast } from '../../global/toast.ts';
 import { tr } from '../../localizations/s.ts';
 import type { AppLifecycleState, HapticStyle, SystemPort } from '../ports/system.ts';
+import { createAssetSoundPlayer, type AssetSoundPlayer } from './asset_sound.ts';
 import { askPanelToShowWifi, PANEL_WIFI_HASH } from './sim_panel_wifi.ts';
 
 /** Sounds shipped with the app, by their asset name ("sound/photo_sound.wav"). */
@@ -18,6 +19,9 @@ export function assetSoundUrl(name: string): string | undefined {
 }
 
 type WakeLockSentinelLike = { release(): Promise<void> };
+
+/** One sound player for the page, made on the first sound. */
+let sounds: AssetSoundPlayer | undefined;
 
 /** Browser equivalents of the phone's system facilities; what a browser lacks is a quiet no-op. */
 /**
@@ -157,10 +161,11 @@ export function createWebSystem(opts: WebSystemOptions = {}): SystemPort {
     async playAssetSound(name) {
       const url = assetSoundUrl(name);
       if (!url) return;
+      sounds ??= createAssetSoundPlayer();
       try {
-        await new Audio(url).play();
+        await sounds.play(url);
       } catch {
-        // autoplay refused or no audio device
+        // autoplay refused, no audio device, or a sound that does not decode
       }
     },
   };

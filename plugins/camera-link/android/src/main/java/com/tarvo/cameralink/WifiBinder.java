@@ -21,14 +21,16 @@ import javax.net.SocketFactory;
  *
  * <p>A network request for TRANSPORT_WIFI without NET_CAPABILITY_INTERNET (NetworkRequest.Builder
  * starts with INTERNET, NOT_RESTRICTED, TRUSTED and NOT_VPN; removing INTERNET lets a WiFi that has
- * none match), the process bound to the network the request is given, sockets from that network's
- * own factory, its gateway from its LinkProperties. Reviewed against
+ * none match), the process bound to the network the request is given (bindProcessToNetwork sets
+ * the process's routing; it is not one of the getters the callbacks must not call), sockets from
+ * that network's own factory, its gateway from its LinkProperties. Reviewed against
  * https://developer.android.com/reference/android/net/ConnectivityManager and
  * https://developer.android.com/reference/android/net/ConnectivityManager.NetworkCallback
- * (not compiled here: android.jar is not on this machine). Needs CHANGE_NETWORK_STATE (requestNetwork)
- * and ACCESS_NETWORK_STATE (the plugin's manifest).
+ * (not compiled here: android.jar is not on this machine). The decisions (which network, when to
+ * bind, when the app hears of it) are WifiTrack's, JVM-tested; this class only wires the platform
+ * to it. Needs CHANGE_NETWORK_STATE (requestNetwork) and ACCESS_NETWORK_STATE (the plugin's manifest).
  *
- * <p>Callbacks arrive on the system's connectivity thread; the plugin's calls on its own threads.
+ * <p>Callbacks arrive on the system's connectivity thread, the plugin's calls on its own threads.
  * State is guarded by {@code this}, and the listener is called outside the lock (it only posts).
  */
 final class WifiBinder {
@@ -44,43 +46,46 @@ final class WifiBinder {
     private final ConnectivityManager connectivity;
     private final Listener listener;
     private final Handler main = new Handler(Looper.getMainLooper());
-
-    private boolean started;
+    private final WifiTrack track;
     @Nullable private ConnectivityManager.NetworkCallback callback;
+    /** The current network as the platform type (the track keeps it as an Object). */
     @Nullable private Network network;
-    @Nullable private LinkProperties link;
-    private boolean bound;
-    /** The app asked for the system's routing (unbindWifi); an arriving WiFi is then not bound. */
-    private boolean unbindWanted;
-    /** Whether an event has been sent since start(); the first-state timer sends one otherwise. */
-    private boolean reported;
 
     WifiBinder(Context context, Listener listener) {
         this.connectivity = (ConnectivityManager) context.getApplicationContext().getSystemService(Context.CONNECTIVITY_SERVICE);
         this.listener = listener;
+        this.track = new WifiTrack(new WifiTrack.Binding() {
+            @Override
+            public boolean bind(Object network) {
+                // "true on success, false if the Network is no longer valid" (ConnectivityManager.bindProcessToNetwork)
+                return connectivity.bindProcessToNetwork((Network) network);
+            }
+
+            @Override
+            public void unbind() {
+                connectivity.bindProcessToNetwork(null);
+            }
+        });
     }
 
     /** Starts following WiFi networks. Idempotent: a second call reports the state that holds now. */
     void start() {
-        boolean again;
+        boolean first;
         synchronized (this) {
-            again = started;
-            started = true;
-            if (!again) {
-                reported = false;
+            first = track.start();
+            if (first) {
                 request();
                 // requestNetwork reports a WiFi that is already up through onAvailable shortly after,
                 // and stays silent when there is none: the app still hears the state at once
                 main.postDelayed(firstState, FIRST_STATE_MS);
             }
         }
-        if (again) report();
+        if (!first) report();
     }
 
     void stop() {
         synchronized (this) {
-            if (!started) return;
-            started = false;
+            if (!track.started()) return;
             main.removeCallbacks(firstState);
             main.removeCallbacks(requestAgain);
             ConnectivityManager.NetworkCallback cb = callback;
@@ -92,34 +97,28 @@ final class WifiBinder {
                     // onUnavailable released it already
                 }
             }
-            if (bound) connectivity.bindProcessToNetwork(null);
-            bound = false;
+            track.stop();
             network = null;
-            link = null;
         }
     }
 
     /** Binds the process to the current WiFi (bindProcessToNetwork); false when there is none or it is gone. */
     boolean bind() {
         boolean changed;
+        boolean bound;
         synchronized (this) {
-            unbindWanted = false;
-            changed = bindLocked();
+            changed = track.bind();
+            bound = track.bound();
         }
         if (changed) report();
-        synchronized (this) {
-            return bound;
-        }
+        return bound;
     }
 
     /** Gives routing back to the system's choice (the default network). */
     void unbind() {
         boolean changed;
         synchronized (this) {
-            unbindWanted = true;
-            changed = bound;
-            if (bound) connectivity.bindProcessToNetwork(null);
-            bound = false;
+            changed = track.unbind();
         }
         if (changed) report();
     }
@@ -127,13 +126,14 @@ final class WifiBinder {
     /** The IPv4 gateway of the current WiFi, from its LinkProperties; null when unknown. */
     @Nullable
     synchronized String gateway() {
-        return gatewayOf(link);
+        return track.gateway();
     }
 
     /** Sockets bound to the WiFi even where the process binding is not in force; null without a WiFi. */
     @Nullable
     synchronized SocketFactory socketFactory() {
-        return network != null ? network.getSocketFactory() : null;
+        Network n = network;
+        return n != null && track.available() ? n.getSocketFactory() : null;
     }
 
     private void request() {
@@ -152,38 +152,31 @@ final class WifiBinder {
         }
     }
 
-    private boolean bindLocked() {
-        if (network == null || bound) return false;
-        // "true on success, false if the Network is no longer valid" (ConnectivityManager.bindProcessToNetwork)
-        bound = connectivity.bindProcessToNetwork(network);
-        return bound;
-    }
-
     private void report() {
         boolean available;
         String gw;
         boolean b;
         synchronized (this) {
-            if (!started) return;
-            reported = true;
-            available = network != null;
-            gw = gatewayOf(link);
-            b = bound;
+            if (!track.started()) return;
+            track.reporting();
+            available = track.available();
+            gw = track.gateway();
+            b = track.bound();
         }
         listener.onWifi(available, gw, b);
     }
 
     private final Runnable firstState = () -> {
-        boolean send;
+        boolean due;
         synchronized (WifiBinder.this) {
-            send = started && !reported;
+            due = track.firstStateDue();
         }
-        if (send) report();
+        if (due) report();
     };
 
     private final Runnable requestAgain = () -> {
         synchronized (WifiBinder.this) {
-            if (started && callback == null) request();
+            if (track.started() && callback == null) request();
         }
     };
 
@@ -203,38 +196,28 @@ final class WifiBinder {
         /**
          * For a requestNetwork callback, the network passed is the request's new best network; the
          * callback no longer hears of a network passed before. From API 26 onLinkPropertiesChanged
-         * follows at once, and synchronous ConnectivityManager getters must not be called here.
+         * follows at once, and synchronous getters such as getLinkProperties must not be called here.
          */
         @Override
         public void onAvailable(@NonNull Network n) {
-            boolean sendNow;
+            boolean send;
             synchronized (WifiBinder.this) {
                 if (callback != this) return;
-                if (bound && !n.equals(network)) connectivity.bindProcessToNetwork(null);
-                if (!n.equals(network)) {
-                    bound = false;
-                    link = null;
-                }
+                boolean linkFollows = Build.VERSION.SDK_INT >= Build.VERSION_CODES.O;
+                // before API 26 nothing follows onAvailable by itself: the link is read here, once
+                String gw = linkFollows ? null : gatewayOf(connectivity.getLinkProperties(n));
+                send = track.onAvailable(n, linkFollows, gw);
                 network = n;
-                if (!unbindWanted) bindLocked();
-                // before API 26 nothing follows onAvailable by itself: read the link here, once
-                sendNow = Build.VERSION.SDK_INT < Build.VERSION_CODES.O;
-                if (sendNow) link = connectivity.getLinkProperties(n);
             }
-            if (sendNow) report();
+            if (send) report();
         }
 
         @Override
         public void onLinkPropertiesChanged(@NonNull Network n, @NonNull LinkProperties lp) {
             boolean send;
             synchronized (WifiBinder.this) {
-                if (callback != this || !n.equals(network)) return;
-                String before = link != null ? gatewayOf(link) : null;
-                boolean first = link == null;
-                link = lp;
-                String after = gatewayOf(lp);
-                // one event per WiFi, and another only when its gateway changes
-                send = first || (after == null ? before != null : !after.equals(before));
+                if (callback != this) return;
+                send = track.onLink(n, gatewayOf(lp));
             }
             if (send) report();
         }
@@ -242,15 +225,13 @@ final class WifiBinder {
         /** The network disconnected or no longer satisfies the request. */
         @Override
         public void onLost(@NonNull Network n) {
+            boolean send;
             synchronized (WifiBinder.this) {
-                if (callback != this || !n.equals(network)) return;
-                // sockets made on a lost network stop working by design (bindProcessToNetwork)
-                if (bound) connectivity.bindProcessToNetwork(null);
-                bound = false;
-                network = null;
-                link = null;
+                if (callback != this) return;
+                send = track.onLost(n);
+                if (send) network = null;
             }
-            report();
+            if (send) report();
         }
 
         /**
@@ -259,16 +240,15 @@ final class WifiBinder {
          */
         @Override
         public void onUnavailable() {
+            boolean send;
             synchronized (WifiBinder.this) {
                 if (callback != this) return;
                 callback = null;
-                if (bound) connectivity.bindProcessToNetwork(null);
-                bound = false;
+                send = track.onUnavailable();
                 network = null;
-                link = null;
                 main.postDelayed(requestAgain, REQUEST_AGAIN_MS);
             }
-            report();
+            if (send) report();
         }
     }
 }
