@@ -323,7 +323,7 @@ const n0 = (x: number | undefined) => (x !== undefined && Number.isFinite(x) ? S
 const results: string[] = [];
 const ends = (samples: Sample[], key: 'heapMb' | 'rssMb') => {
   const xs = samples.map((s) => s[key]).filter(Number.isFinite);
-  return { start: xs.length > 1 ? xs[1] : (xs[0] ?? NaN), end: xs[xs.length - 1] ?? NaN };
+  return { start: xs.length > 1 ? xs[1] : (xs[0] ?? NaN), mid: xs[Math.floor(xs.length / 2)] ?? NaN, end: xs[xs.length - 1] ?? NaN };
 };
 
 function report(name: string, fps: number, page: Figures, ffmpeg: Figures, stats: SinkStats | undefined, samples: Sample[], errors: string[]) {
@@ -352,7 +352,7 @@ function report(name: string, fps: number, page: Figures, ffmpeg: Figures, stats
       `${name}Fps=${f1(page.fps)} ${name}FfmpegFps=${f1(ffmpeg.fps)} ${name}Skipped=${n0(page.skipped)} ${name}FfmpegSkipped=${n0(ffmpeg.skipped)} ` +
       `${name}Painted=${n0(stats?.painted)} ${name}Overtaken=${n0(stats?.skipped)} ${name}Dropped=${n0(stats?.dropped)} ` +
       `${name}FirstThirdMs=${f1(page.firstThirdMs)} ${name}LastThirdMs=${f1(page.lastThirdMs)} ` +
-      `${name}HeapStartMB=${f1(heapE.start)} ${name}HeapEndMB=${f1(heapE.end)} ${name}RssStartMB=${f1(rssE.start)} ${name}RssEndMB=${f1(rssE.end)}`,
+      `${name}HeapStartMB=${f1(heapE.start)} ${name}HeapEndMB=${f1(heapE.end)} ${name}RssStartMB=${f1(rssE.start)} ${name}RssMidMB=${f1(rssE.mid)} ${name}RssEndMB=${f1(rssE.end)}`,
   );
 }
 

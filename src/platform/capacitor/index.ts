@@ -13,6 +13,7 @@ import { cameraLinkDownloader } from './camera_link_download.ts';
 import { CameraLink, cameraLinkAvailable } from '../../../plugins/camera-link/src/index.ts';
 import { createCameraLinkHttp } from './camera_link_http.ts';
 import { createCameraLinkMjpeg } from './camera_link_mjpeg.ts';
+import { createCapacitorBackgroundTransfer } from './background_transfer.ts';
 import { createCapacitorAlbum } from './album.ts';
 import { createCapacitorRtsp } from './rtsp.ts';
 import { BleClient } from '@capacitor-community/bluetooth-le';
@@ -55,6 +56,7 @@ export function createCapacitorPlatform(overrides: Partial<Platform> = {}): Plat
     // reads it and cuts it into frames natively; without its native side the WebView draws the
     // stream in an <img>
     mjpeg: cameraLinkAvailable() ? createCameraLinkMjpeg(CameraLink) : { kind: 'element' },
+    ...(cameraLinkAvailable() ? { backgroundTransfer: createCapacitorBackgroundTransfer() } : {}),
   };
   return { ...base, ...overrides };
 }
