@@ -23,6 +23,7 @@ import { chromiumLaunchOptions } from '../chromium.launch.ts';
 import { loopbackContext, serveProductionBuild } from '../scripts/serve_build.ts';
 import { presetCard } from '../simulator/camera/card.ts';
 import { resultPairs, selectedProfiles, throttle, type CpuProfile } from './support/cpu_profiles.ts';
+import { memoryDump } from './support/memory_dump.ts';
 import { newObjects, parseHeapSnapshot, takeHeapSnapshotJson, type HeapSnapshot } from './support/heap_snapshot.ts';
 import { busiestRenderer, rssMb } from './support/renderer_memory.ts';
 
@@ -148,6 +149,12 @@ async function heapLook(cdp: Awaited<ReturnType<typeof throttle>>, lapNo: number
   const detached = kept.filter((g) => g.key.startsWith('detached'));
   console.log(`  objects made in laps 4-5 still alive after lap 7: detached DOM ${detached.reduce((s, g) => s + g.count, 0)}`);
   for (const g of detached) console.log(`    ${g.count}× ${g.key}`);
+  const byType = new Map<string, number>();
+  for (const g of kept) {
+    const t = g.key.replace(/^detached /, '').split(' ')[0];
+    byType.set(t, (byType.get(t) ?? 0) + g.size);
+  }
+  console.log(`  their bytes by type: ${[...byType].sort((x, y) => y[1] - x[1]).map(([t, b]) => `${t} ${(b / 1024).toFixed(0)} KB`).join(', ')}`);
   console.log('  the most numerous kinds:');
   for (const g of kept.slice(0, 30)) console.log(`    ${g.count}× ${g.key} (${g.size} B)`);
   const js = kept.filter((g) => /^(object|closure) /.test(g.key)).slice(0, 3);
@@ -159,7 +166,13 @@ async function heapLook(cdp: Awaited<ReturnType<typeof throttle>>, lapNo: number
   }
 }
 
-async function session(cpu: CpuProfile): Promise<{ laps: Lap[]; errors: string[] }> {
+/** The renderer at the end: Chromium's own accounting of its size, and its resident size once told memory is short. */
+interface RendererEnd {
+  allocators: [string, number][];
+  rssAfterPressureMb: number;
+}
+
+async function session(cpu: CpuProfile): Promise<{ laps: Lap[]; errors: string[]; end?: RendererEnd }> {
   const errors: string[] = [];
   const context = await loopbackContext(
     browser,
@@ -167,6 +180,7 @@ async function session(cpu: CpuProfile): Promise<{ laps: Lap[]; errors: string[]
     (host) => errors.push(`blocked request to ${host}`),
   );
   const laps: Lap[] = [];
+  let end: RendererEnd | undefined;
   try {
     const page = await context.newPage();
     page.on('pageerror', (e) => errors.push(String(e)));
@@ -176,10 +190,10 @@ async function session(cpu: CpuProfile): Promise<{ laps: Lap[]; errors: string[]
     const cpuBefore = new Map<number, number>();
     await busiestRenderer(browserCdp, cpuBefore);
     await page.goto(app.url);
-    const end = Date.now() + MINUTES * 60_000;
+    const until = Date.now() + MINUTES * 60_000;
     const t0 = Date.now();
     let renderer: number | undefined;
-    for (let n = 0; Date.now() < end || laps.length < 3; n++) {
+    for (let n = 0; Date.now() < until || laps.length < 3; n++) {
       const problems = await lap(page, n);
       renderer = (await busiestRenderer(browserCdp, cpuBefore)) ?? renderer;
       await cdp.send('HeapProfiler.collectGarbage');
@@ -220,10 +234,15 @@ async function session(cpu: CpuProfile): Promise<{ laps: Lap[]; errors: string[]
           (problems.length ? ` | ${problems.join('; ')}` : ''),
       );
     }
+    const dump = (await memoryDump(browserCdp)).find((d) => d.pid === renderer);
+    // what the renderer gives back when the system asks (DevTools protocol, Memory.simulatePressureNotification)
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await page.waitForTimeout(3000);
+    end = { allocators: dump?.allocators ?? [], rssAfterPressureMb: rssMb(renderer) };
   } finally {
     await context.close().catch(() => undefined);
   }
-  return { laps, errors };
+  return { laps, errors, end };
 }
 
 const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : 'n/a');
@@ -267,7 +286,7 @@ let complete = true;
 try {
   for (const cpu of selectedProfiles()) {
     console.log(`-- ${cpu.label}: ${MINUTES} min of laps`);
-    const { laps, errors } = await session(cpu);
+    const { laps, errors, end } = await session(cpu);
     if (errors.length) console.log(`  page errors: ${[...new Set(errors)].slice(0, 10).join('; ')}`);
     const heap = judge(laps, (l) => l.heapMb, HEAP_GROWTH_BOUND);
     const nodes = judge(laps, (l) => l.nodes, NODE_GROWTH_BOUND);
@@ -284,6 +303,12 @@ try {
         `listeners ${listeners.lap2} → ${listeners.last}, ${listeners.per10min.toFixed(0)} (${word(listeners)}); ` +
         `renderer ${f1(rss.lap2)} → ${f1(rss.last)} MB, ${rss.per10min.toFixed(0)} MB; steps that failed: ${failedSteps}`,
     );
+    const allocator = (name: string) => end?.allocators.find(([n]) => n === name)?.[1] ?? NaN;
+    if (end)
+      console.log(
+        `  the renderer by Chromium's accounting at the end: ${end.allocators.slice(0, 8).map(([n, mb]) => `${n} ${f1(mb)} MB`).join(', ')}; ` +
+          `resident after a critical memory-pressure signal: ${f1(end.rssAfterPressureMb)} MB`,
+      );
     parts.push(
       resultPairs(cpu, {
         laps: laps.length,
@@ -301,6 +326,9 @@ try {
         rssLap2MB: f1(rss.lap2),
         rssLastMB: f1(rss.last),
         rssPer10minMB: rss.per10min.toFixed(0),
+        rssAfterPressureMB: f1(end?.rssAfterPressureMb ?? NaN),
+        compositorMB: f1(allocator('cc')),
+        discardableMB: f1(allocator('discardable')),
         failedSteps,
         flat: heap.flat && nodes.flat && listeners.flat ? 'yes' : 'no',
       }),
