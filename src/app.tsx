@@ -35,7 +35,18 @@ const BackgroundDownloadBar = lazy(() => transferService().then((m) => ({ defaul
 async function cameraStartUp(supervising: Promise<void>): Promise<void> {
   await supervising;
   await CameraManager.whenChecksIdle();
-  if (CameraManager.isConnect) await whenLivePictureShown();
+  if (!CameraManager.isConnect) return;
+  await whenLivePictureShown();
+  // the picture is drawn in an animation frame: the work held back comes after the frames that show it
+  await framesPainted(2);
+}
+
+/** Resolves in the task after the `n`-th animation frame from now has been painted. */
+function framesPainted(n: number): Promise<void> {
+  return new Promise((resolve) => {
+    const step = (left: number) => requestAnimationFrame(() => (left > 1 ? step(left - 1) : setTimeout(resolve, 0)));
+    step(n);
+  });
 }
 
 /** The app's title. */
