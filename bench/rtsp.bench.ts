@@ -12,10 +12,10 @@
 // Every wait has a bound; a step that overruns it is named, its figures become n/a and the run
 // still ends with its RESULT line (complete=no, exit status 1).
 //
-// RTSP_SECONDS=N (60 by default) sets each run's length; RTSP_CPU_THROTTLE=N slows the page's CPU
-// N times (Chromium's CPU throttling) for phone-like profiles.
+// RTSP_SECONDS=N (60 by default) sets each run's length. The 30 fps run is measured at every phone
+// profile (bench/support/cpu_profiles.ts; BENCH_CPU picks them), ffmpeg beside it each time; the
+// unthrottled-stream runs on the desktop profile only.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { chromium, type CDPSession } from 'playwright';
 import { chromiumLaunchOptions } from '../chromium.launch.ts';
 import { buildWeb, loopbackContext, serveDir } from '../scripts/serve_build.ts';
@@ -23,9 +23,10 @@ import { applySimulatorEnv } from '../scripts/sim_env.ts';
 import { startSimulator } from '../simulator/index.ts';
 import type { SentFrame } from '../simulator/camera/mjpeg.ts';
 import { readStamp, STAMP_BITS, STAMP_CELL, STAMP_CYCLE, UNTHROTTLED_STEP_MS } from '../simulator/camera/live_picture.ts';
+import { CPU_PROFILES, resultPairs, selectedProfiles, throttle, type CpuProfile } from './support/cpu_profiles.ts';
+import { busiestRenderer, rssMb } from './support/renderer_memory.ts';
 
 const SECONDS = Number(process.env.RTSP_SECONDS ?? 60);
-const CPU_THROTTLE = Number(process.env.RTSP_CPU_THROTTLE ?? 1);
 const WARMUP_S = 3;
 const WIDTH = 640;
 const HEIGHT = 360;
@@ -66,15 +67,6 @@ interface SinkStats {
   skipped: number;
   dropped: number;
   decodeErrors: number;
-}
-
-function rssMb(pid: number): number {
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : NaN;
-  } catch {
-    return NaN;
-  }
 }
 
 const sim = await startSimulator({ cors: true });
@@ -206,24 +198,6 @@ async function stopFfmpeg(child: ChildProcess & { stopping?: boolean }): Promise
   clearTimeout(t);
 }
 
-async function busiestRenderer(cdp: CDPSession, before: Map<number, number>): Promise<number | undefined> {
-  const { processInfo } = (await bounded('reading process times', BOUND.cdp, cdp.send('SystemInfo.getProcessInfo'))) as {
-    processInfo: { type: string; id: number; cpuTime: number }[];
-  };
-  let best: number | undefined;
-  let most = -1;
-  for (const p of processInfo) {
-    if (p.type !== 'renderer') continue;
-    const used = p.cpuTime - (before.get(p.id) ?? 0);
-    before.set(p.id, p.cpuTime);
-    if (used > most) {
-      most = used;
-      best = p.id;
-    }
-  }
-  return best;
-}
-
 interface Sample {
   t: number;
   heapMb: number;
@@ -239,7 +213,7 @@ interface Run {
   complete: boolean;
 }
 
-async function run(fps: number, show: { page: boolean; ffmpeg: boolean }): Promise<Run> {
+async function run(fps: number, show: { page: boolean; ffmpeg: boolean }, cpu: CpuProfile = CPU_PROFILES[0]): Promise<Run> {
   sent.clear();
   sentCount = {};
   const errors: string[] = [];
@@ -263,14 +237,13 @@ async function run(fps: number, show: { page: boolean; ffmpeg: boolean }): Promi
       const page = await context.newPage();
       page.on('pageerror', (e) => errors.push(String(e)));
       page.on('crash', () => errors.push('the page crashed'));
-      cdp = await context.newCDPSession(page);
+      cdp = await bounded('throttling the CPU', BOUND.cdp, throttle(context, page, cpu));
       await bounded('enabling page metrics', BOUND.cdp, cdp.send('Performance.enable'));
-      if (CPU_THROTTLE > 1) await bounded('throttling the CPU', BOUND.cdp, cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE }));
       await page.goto(`${server.url}?bridge=${sim.ports.ws}&src=${encodeURIComponent(streamUrl(fps, 'page'))}`, { timeout: BOUND.open });
     }
     if (show.ffmpeg) ff = startFfmpeg(fps, ffPaints, errors);
     const cpuBefore = new Map<number, number>();
-    if (show.page) await busiestRenderer(browserCdp, cpuBefore);
+    if (show.page) await bounded('reading process times', BOUND.cdp, busiestRenderer(browserCdp, cpuBefore));
     let renderer: number | undefined;
     let sampleHeap = show.page;
     for (let t = SAMPLE_EVERY_S; t <= SECONDS; t += SAMPLE_EVERY_S) {
@@ -278,7 +251,7 @@ async function run(fps: number, show: { page: boolean; ffmpeg: boolean }): Promi
       if (show.page && Date.now() - heardAt > BOUND.silent) throw new Overrun(`the page sent nothing for ${BOUND.silent / 1000} s`);
       if (ff && Date.now() - ff.heard() > BOUND.silent) throw new Overrun(`ffmpeg decoded nothing for ${BOUND.silent / 1000} s`);
       if (!show.page) continue;
-      renderer ??= await busiestRenderer(browserCdp, cpuBefore);
+      renderer ??= await bounded('reading process times', BOUND.cdp, busiestRenderer(browserCdp, cpuBefore));
       let heapMb = NaN;
       if (sampleHeap && cdp) {
         try {
@@ -323,10 +296,10 @@ const n0 = (x: number | undefined) => (x !== undefined && Number.isFinite(x) ? S
 const results: string[] = [];
 const ends = (samples: Sample[], key: 'heapMb' | 'rssMb') => {
   const xs = samples.map((s) => s[key]).filter(Number.isFinite);
-  return { start: xs.length > 1 ? xs[1] : (xs[0] ?? NaN), end: xs[xs.length - 1] ?? NaN };
+  return { start: xs.length > 1 ? xs[1] : (xs[0] ?? NaN), mid: xs[Math.floor(xs.length / 2)] ?? NaN, end: xs[xs.length - 1] ?? NaN };
 };
 
-function report(name: string, fps: number, page: Figures, ffmpeg: Figures, stats: SinkStats | undefined, samples: Sample[], errors: string[]) {
+function report(name: string, fps: number, page: Figures, ffmpeg: Figures, stats: SinkStats | undefined, samples: Sample[], errors: string[], cpu: CpuProfile = CPU_PROFILES[0]) {
   for (const [label, x] of [
     ['player', page],
     ['ffmpeg', ffmpeg],
@@ -348,25 +321,46 @@ function report(name: string, fps: number, page: Figures, ffmpeg: Figures, stats
   const heapE = ends(samples, 'heapMb');
   const rssE = ends(samples, 'rssMb');
   results.push(
-    `${name}MedianMs=${f1(page.medianMs)} ${name}FfmpegMedianMs=${f1(ffmpeg.medianMs)} ${name}P95Ms=${f1(page.p95Ms)} ${name}FfmpegP95Ms=${f1(ffmpeg.p95Ms)} ` +
-      `${name}Fps=${f1(page.fps)} ${name}FfmpegFps=${f1(ffmpeg.fps)} ${name}Skipped=${n0(page.skipped)} ${name}FfmpegSkipped=${n0(ffmpeg.skipped)} ` +
-      `${name}Painted=${n0(stats?.painted)} ${name}Overtaken=${n0(stats?.skipped)} ${name}Dropped=${n0(stats?.dropped)} ` +
-      `${name}FirstThirdMs=${f1(page.firstThirdMs)} ${name}LastThirdMs=${f1(page.lastThirdMs)} ` +
-      `${name}HeapStartMB=${f1(heapE.start)} ${name}HeapEndMB=${f1(heapE.end)} ${name}RssStartMB=${f1(rssE.start)} ${name}RssEndMB=${f1(rssE.end)}`,
+    resultPairs(cpu, {
+      [`${name}MedianMs`]: f1(page.medianMs),
+      [`${name}FfmpegMedianMs`]: f1(ffmpeg.medianMs),
+      [`${name}P95Ms`]: f1(page.p95Ms),
+      [`${name}FfmpegP95Ms`]: f1(ffmpeg.p95Ms),
+      [`${name}Fps`]: f1(page.fps),
+      [`${name}FfmpegFps`]: f1(ffmpeg.fps),
+      [`${name}Skipped`]: n0(page.skipped),
+      [`${name}FfmpegSkipped`]: n0(ffmpeg.skipped),
+      [`${name}Painted`]: n0(stats?.painted),
+      [`${name}Overtaken`]: n0(stats?.skipped),
+      [`${name}Dropped`]: n0(stats?.dropped),
+      [`${name}FirstThirdMs`]: f1(page.firstThirdMs),
+      [`${name}LastThirdMs`]: f1(page.lastThirdMs),
+      [`${name}HeapStartMB`]: f1(heapE.start),
+      [`${name}HeapEndMB`]: f1(heapE.end),
+      [`${name}RssStartMB`]: f1(rssE.start),
+      [`${name}RssMidMB`]: f1(rssE.mid),
+      [`${name}RssEndMB`]: f1(rssE.end),
+      ...(fps ? { [`${name}WithinFrame`]: Number.isFinite(page.medianMs - ffmpeg.medianMs) ? (page.medianMs - ffmpeg.medianMs <= 1000 / fps ? 'yes' : 'no') : 'n/a' } : {}),
+    }),
   );
 }
 
 let complete = true;
+const profiles = selectedProfiles();
 try {
-  const throttle = CPU_THROTTLE > 1 ? `, page CPU throttled ${CPU_THROTTLE}x` : '';
-  console.log(`-- 30 fps, ${WIDTH}x${HEIGHT}, player and ffmpeg on the stream at once, ${SECONDS} s (first ${WARMUP_S} s not counted)${throttle}`);
-  const a = await run(30, { page: true, ffmpeg: true });
-  report('fps30', 30, a.page, a.ffmpeg, a.stats, a.samples, a.errors);
-  console.log(`-- unthrottled, ${WIDTH}x${HEIGHT}, each alone, ${SECONDS} s each${throttle}`);
-  const p = await run(0, { page: true, ffmpeg: false });
-  const f = await run(0, { page: false, ffmpeg: true });
-  report('unthrottled', 0, p.page, f.ffmpeg, p.stats, p.samples, [...p.errors, ...f.errors]);
-  complete = a.complete && p.complete && f.complete;
+  for (const cpu of profiles) {
+    console.log(`-- ${cpu.label}: 30 fps, ${WIDTH}x${HEIGHT}, player and ffmpeg on the stream at once, ${SECONDS} s (first ${WARMUP_S} s not counted)`);
+    const a = await run(30, { page: true, ffmpeg: true }, cpu);
+    report('fps30', 30, a.page, a.ffmpeg, a.stats, a.samples, a.errors, cpu);
+    complete &&= a.complete;
+  }
+  if (profiles.some((p) => p.rate === 1)) {
+    console.log(`-- unthrottled stream, ${WIDTH}x${HEIGHT}, each alone, ${SECONDS} s each`);
+    const p = await run(0, { page: true, ffmpeg: false });
+    const f = await run(0, { page: false, ffmpeg: true });
+    report('unthrottled', 0, p.page, f.ffmpeg, p.stats, p.samples, [...p.errors, ...f.errors]);
+    complete &&= p.complete && f.complete;
+  }
 } catch (e) {
   failures.push(String(e instanceof Error ? e.message : e));
   complete = false;
@@ -380,5 +374,5 @@ try {
   }
 }
 if (failures.length) console.log(`problems: ${failures.join('; ')}`);
-console.log(`RESULT rtsp ${results.join(' ')}${CPU_THROTTLE > 1 ? ` cpuThrottle=${CPU_THROTTLE}` : ''} complete=${complete && failures.length === 0 ? 'yes' : 'no'}`);
+console.log(`RESULT rtsp ${results.join(' ')} complete=${complete && failures.length === 0 ? 'yes' : 'no'}`);
 process.exit(complete && failures.length === 0 ? 0 : 1);

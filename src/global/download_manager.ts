@@ -511,6 +511,7 @@ export class DownloadManagerImpl {
 
   /** Stops the batch: the transfer in progress fails as cancelled and nothing further starts. */
   async cancel(): Promise<void> {
+    const stopping = this._running !== undefined;
     this.downloadIndex.value = 0;
     this.progress.value = 0.0;
     this.batchTotal.value = 0;
@@ -522,8 +523,9 @@ export class DownloadManagerImpl {
     this._downloadList = undefined;
     if (this._cancelToken && !this._cancelToken.isCancelled) this._cancelToken.cancel();
     this._cancelToken = undefined;
-    // a batch the user stopped is not to come back
-    await this._keep(() => this.store.clear());
+    // a batch the user stopped is not to come back; after a batch that ran to its end every row
+    // went with its file, and there is nothing to write
+    if (stopping) await this._keep(() => this.store.clear());
   }
 
   /** Asks for photo-library access; the save is attempted whatever the answer. */

@@ -112,6 +112,17 @@ describe('RTSP client', () => {
     expect(sink.aus[0].key).toBe(true);
   });
 
+  it('ends in the error state when what comes with the answer to PLAY breaks the stream', async () => {
+    const s = await server((req) => {
+      if (req.method !== 'PLAY') return standardReply(req);
+      return { raw: Buffer.concat([Buffer.from(`RTSP/1.0 200 OK\r\nCSeq: ${req.headers.get('cseq')}\r\nSession: ab12cd\r\n\r\n`), Buffer.from([0x24, 0, 0xff, 0xff])]) };
+    });
+    const { p, errors } = player(s.url(), { limits: { idleTimeoutMs: 5000 } });
+    p.play();
+    await until(() => p.state === 'error', 'the error state');
+    expect(errors[0].code).toBe('oversize');
+  });
+
   it('keeps the session alive within its timeout', async () => {
     const s = await server((req, conn) => {
       if (req.method === 'PLAY') {

@@ -138,6 +138,7 @@ export class RtspClient {
   private lastPicture = 0;
   private keepAliveMethod: 'GET_PARAMETER' | 'OPTIONS' = 'OPTIONS';
   private ended = false;
+  private endError: RtspError | undefined;
   private playing = false;
   private buf = new Uint8Array(64 << 10);
   private start0 = 0;
@@ -205,6 +206,8 @@ export class RtspClient {
     if (!/^rtsps?:\/\//i.test(track.sessionUrl)) throw this.fail(new RtspError('bad-sdp', 'session control is not an rtsp URL'));
     // aggregate control: PLAY on the session's URL (RFC 2326 sections 10.5 and C.1.1)
     await this.request('PLAY', track.sessionUrl, { Range: 'npt=0.000-' });
+    // what came with PLAY's answer may already have ended the session
+    if (this.ended) throw this.endError ?? new RtspError('closed', 'closed');
     this.playing = true;
     this.lastData = this.lastPicture = Date.now();
     this.armIdle();
@@ -364,6 +367,7 @@ export class RtspClient {
   private fail(e: RtspError): RtspError {
     if (this.ended) return e;
     this.ended = true;
+    this.endError = e;
     this.stopTimers();
     this.rejectAll(e);
     this.conn?.close();

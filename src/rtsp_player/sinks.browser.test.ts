@@ -113,6 +113,26 @@ describe('decoding the live picture', () => {
     sink.close();
   });
 
+  it('WebCodecs starts over at the next IDR after a picture it cannot decode', async () => {
+    const aus = await encode(40, 20);
+    const canvas = document.createElement('canvas');
+    const sink = new WebCodecsCanvasSink(canvas);
+    sink.reset();
+    // the first IDR with its slice replaced by garbage: the decoder fails and is closed
+    const broken = { ...aus[0], nals: aus[0].nals.map((n) => (nalType(n) === NAL_IDR ? new Uint8Array(n.length).fill(0xff).fill(0x65, 0, 1) : n)) };
+    sink.push(broken, TRACK, undefined, undefined);
+    await expect.poll(() => sink.stats.decodeErrors).toBe(1);
+    for (const au of aus.slice(1)) {
+      sink.push(au, TRACK, undefined, undefined);
+      await nextFrame();
+    }
+    // the P pictures before the second IDR wait; from it on the pictures show again
+    await expect.poll(() => sink.stats.painted).toBeGreaterThan(5);
+    expect(sink.stats.dropped).toBeGreaterThanOrEqual(19);
+    expect(sink.stats.decodeErrors).toBe(1);
+    sink.close();
+  });
+
   it('MediaSource plays our fragmented MP4 of the same stream', async () => {
     const aus = await encode(45, 15);
     const video = document.createElement('video');
