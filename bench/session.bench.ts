@@ -9,9 +9,10 @@
 // Flat means: growth at the session's steady rate stays within a bound over ten minutes of use.
 // The rate is the least-squares slope of each figure against time over the later half of the
 // laps (the first lap loads every lazy page and fills the caches, and the first laps still compile
-// and tune code), extrapolated to ten minutes; and the growth actually seen from the second lap
-// to the last must be within the same bound. A leak of a node or two per lap fails it even in a
-// short run; a figure that rises and levels off does not. The renderer's resident size is
+// and tune code), extrapolated to ten minutes; and the last lap may stand at most the same bound
+// above the lowest of those later laps. A leak of a node or two per lap fails it even in a short
+// run; a figure that rises while the first laps warm up and then levels off does not (the rise is
+// in heapLap2MB → heapLastMB and maxHeapMB). The renderer's resident size is
 // reported the same way but not judged: much of it is Chromium's own (decoders, caches, the
 // allocator keeping freed pages), which the page cannot free.
 // A step that overruns its bound is named; the lap still counts its memory, and the run still
@@ -271,14 +272,16 @@ interface Judged {
   flat: boolean;
 }
 
-/** A figure's growth: seen from lap 2 to the last, and at the later half's rate over ten minutes. */
+/** A figure's growth: at the later half's rate over ten minutes, and the last lap above the later half's lowest. */
 function judge(laps: Lap[], value: (l: Lap) => number, bound: { amount: number; share: number }): Judged {
   const from = laps[1] ?? laps[0];
   const to = laps[laps.length - 1];
   const steady = laps.slice(Math.max(1, Math.floor(laps.length / 2)));
   const per10min = slopePerSecond(steady.length >= 3 ? steady : laps.slice(1), value) * JUDGED_SECONDS;
   const limit = Math.max(bound.amount, value(from) * bound.share);
-  return { lap2: value(from), last: value(to), per10min, flat: per10min <= limit && value(to) - value(from) <= limit };
+  // a jump within the later laps counts even where the slope stays small
+  const seen = value(to) - Math.min(...steady.map(value));
+  return { lap2: value(from), last: value(to), per10min, flat: per10min <= limit && seen <= limit };
 }
 
 const parts: string[] = [];
