@@ -34,7 +34,19 @@ async function openControlPage(page: Page) {
   await expect(control).toBeVisible({ timeout: 15000 });
   // the movie picture: the player's loading layer has gone and its surface shows frames
   await expect(page.getByTestId('movie-live-view')).toHaveAttribute('data-loading', 'false', { timeout: 15000 });
-  await expect.poll(() => page.locator('img[data-rtsp-view]').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  // drawn in the page: our RTSP client through the simulator's bridge, the browser's H.264 decoder
+  const surface = page.locator('canvas[data-rtsp-view]');
+  await expect(surface).toHaveAttribute('data-painted', 'true', { timeout: 15000 });
+  await expect(surface).toHaveAttribute('data-state', 'playing');
+  // the simulator's road scene, not a black surface
+  const lit = () =>
+    surface.evaluate((c: HTMLCanvasElement) => {
+      const d = c.getContext('2d')!.getImageData(0, c.height / 2, c.width, 1).data;
+      let sum = 0;
+      for (let i = 0; i < d.length; i += 4) sum += d[i] + d[i + 1] + d[i + 2];
+      return sum / (d.length / 4);
+    });
+  await expect.poll(lit).toBeGreaterThan(30);
   return control;
 }
 
@@ -97,6 +109,8 @@ for (const lang of LANGS) {
       const full = page.getByTestId('live-full-screen-page');
       await expect(full).toBeVisible();
       await expect(full.getByTestId('movie-live-view')).toHaveAttribute('data-loading', 'false', { timeout: 15000 });
+      // a player of its own: its own RTSP session and canvas
+      await expect(full.locator('canvas[data-rtsp-view]')).toHaveAttribute('data-painted', 'true', { timeout: 15000 });
       await page.waitForTimeout(400);
       await shot(page, lang.dir, '4-full-screen');
       // as the phone shows it once turned: the page fills the landscape screen, the control page under it shows nothing

@@ -281,10 +281,42 @@ for (const lang of LANGS) {
       expect(await albumNames(page)).toEqual([CARD[0].name, CARD[1].name, CARD[2].name].sort());
     });
 
+    test('two batches asked at once (an import on connect and "Download all") become one: every file once, one row each', async ({ page }) => {
+      await page.goto('/');
+      await page.locator('nav.tab-bar').getByRole('tab', { name: lang.about }).click();
+      await page.getByTestId('import-on-connect-switch').click();
+      await expect(page.getByTestId('import-on-connect-switch')).toHaveJSProperty('checked', true);
+      await sim(page, 'file-fault', { kind: 'slow', bytesPerSecond: 1_000_000, times: 5 });
+      await page.request.post('/__sim/requests/clear', { data: {} });
+      await page.reload();
+      await expect(page.getByTestId('background-download-text')).toHaveText(lang.importing, { timeout: 20_000 });
+      await page.getByRole('button', { name: 'camera gallery' }).click({ timeout: 20_000 });
+      await expect(page.getByTestId('gallery-item').first()).toBeVisible({ timeout: 20_000 });
+      const download = page.getByTestId('gallery-download-new');
+      if (await download.isVisible()) {
+        await download.click();
+        await expect(page.getByTestId('downloading-title')).toHaveText(/\/5$/);
+      }
+      await expect(page.getByTestId('downloading-dialog')).toHaveCount(0, { timeout: 30_000 });
+      await expect(page.getByTestId('background-download')).toHaveCount(0, { timeout: 30_000 });
+      const rows = await page.evaluate(async () => {
+        const load = (url: string) => import(/* @vite-ignore */ url);
+        const { DBManager } = (await load('/src/database/db_manager.ts')) as typeof import('../src/database/db_manager.ts');
+        const db = await DBManager.getCurrentDatabase();
+        return (await db.query('SELECT name FROM gallery ORDER BY name')).map((r) => r['name'] as string);
+      });
+      expect(rows).toEqual(CARD.map((f) => f.name).sort());
+      const requests = (await (await page.request.get('/__sim/requests')).json()) as { requests: { url: string }[] };
+      const fetched = requests.requests.filter((r) => r.url.startsWith('/CARDV/') && !r.url.includes('?')).map((r) => r.url);
+      expect(fetched.sort()).toEqual([...new Set(fetched)].sort());
+      expect(fetched).toHaveLength(CARD.length);
+    });
+
     test('a batch cut by a reload comes back in the downloading dialog once the camera is there, and ends with whole files and one row each', async ({ page }) => {
       await openGallery(page);
       await page.getByTestId('gallery-tabs-1').click();
-      await sim(page, 'file-fault', { fpath: fpathOf(CARD[1].name), kind: 'slow', bytesPerSecond: 400_000 });
+      // slow before the reload and after it, so the dialog that comes back is seen
+      await sim(page, 'file-fault', { fpath: fpathOf(CARD[1].name), kind: 'slow', bytesPerSecond: 400_000, times: 2 });
       await page.getByTestId('gallery-edit').click();
       for (const i of [0, 1, 2]) await cells(page, 'photos').nth(i).click();
       await page.getByTestId('dd-download').click();

@@ -23,7 +23,7 @@ function javaFiles(dir) {
 /** Every source that goes into the build: the core and the glue's static part, never a class that extends Plugin. */
 export function sources() {
   const main = javaFiles(join(ANDROID, 'main/java/com/tarvo/cameralink/core'));
-  const glue = ['CallGlue.java', 'Gateway.java', 'AlbumEntry.java', 'WifiTrack.java'].map((f) => join(ANDROID, 'main/java/com/tarvo/cameralink', f)).filter(existsSync);
+  const glue = ['CallGlue.java', 'Gateway.java', 'AlbumEntry.java', 'WifiTrack.java', 'TransferNotice.java'].map((f) => join(ANDROID, 'main/java/com/tarvo/cameralink', f)).filter(existsSync);
   const capacitor = ['JSObject.java', 'JSArray.java', 'PluginCall.java', 'PluginResult.java', 'PluginMethod.java'].map((f) => join(CAPACITOR, f));
   const tests = javaFiles(join(ANDROID, 'jvmTest/java'));
   const stubs = javaFiles(join(ANDROID, 'jvmTest/stubs'));

@@ -39,7 +39,7 @@ export interface Simulator {
   camera: CameraModel;
   /** The notification socket: pushes, split/joined chunks, open connections. */
   notify: NotifyServer;
-  /** The MJPEG live stream (photo mode; movie-mode picture on /preview): faults, open streams. */
+  /** The MJPEG live stream (photo mode): faults, open streams. */
   mjpeg: MjpegServer;
   /** The movie-mode live stream over RTSP: authentication, session time-out, open sessions. */
   rtsp: RtspServer;
@@ -73,12 +73,12 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
   closers.push(async () => stopAccessPoint());
   const notify = await startNotifyServer(camera, { port: opts.ports?.notify });
   closers.push(() => notify.close());
-  const wsBridge = await startWsBridge({ targetPort: notify.port, port: opts.ports?.ws });
-  closers.push(() => wsBridge.close());
   const mjpeg = await startMjpegServer({ cors: opts.cors, port: opts.ports?.mjpeg, camera, followCamera: opts.followCamera });
   closers.push(() => mjpeg.close());
   const rtsp = await startRtspServer({ port: opts.ports?.rtsp, camera, followCamera: opts.followCamera });
   closers.push(() => rtsp.close());
+  const wsBridge = await startWsBridge({ targetPort: notify.port, routes: { '/rtsp': rtsp.port }, port: opts.ports?.ws });
+  closers.push(() => wsBridge.close());
   const ports: SimulatorPorts = { http: httpSrv.port, mjpeg: mjpeg.port, rtsp: rtsp.port, notify: notify.port, ws: wsBridge.port };
   return {
     host: '127.0.0.1',

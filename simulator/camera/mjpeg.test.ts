@@ -35,10 +35,10 @@ describe('live streams of the simulated camera', () => {
   it('a camera that is off drops its open streams and takes no new one; on again, it streams', async () => {
     const { camera, srv } = await server(false);
     const photo = openStream(srv.port, '/');
-    const preview = openStream(srv.port, '/preview');
-    await until(() => photo.bytes > 0 && preview.bytes > 0, 'both streams flowing');
+    const second = openStream(srv.port, '/?tag=second');
+    await until(() => photo.bytes > 0 && second.bytes > 0, 'both streams flowing');
     camera.shutdown();
-    await until(() => photo.failed && preview.failed, 'streams dropped');
+    await until(() => photo.failed && second.failed, 'streams dropped');
     const refused = openStream(srv.port, '/');
     await until(() => refused.failed, 'refused while off');
     expect(refused.status).toBe(0);
@@ -48,9 +48,8 @@ describe('live streams of the simulated camera', () => {
   });
 
   it.each([
-    ['photo stream, camera leaves photo mode', '/', CAMERA_MODE.PHOTO, (c: CameraModel) => c.setMode(CAMERA_MODE.MOVIE)],
-    ['movie picture, camera leaves movie mode', '/preview', CAMERA_MODE.MOVIE, (c: CameraModel) => c.setMode(CAMERA_MODE.PHOTO)],
-    ['movie picture, live stream stopped', '/preview', CAMERA_MODE.MOVIE, (c: CameraModel) => c.setMovieLiveView(false)],
+    ['photo stream, camera leaves photo mode for movie', '/', CAMERA_MODE.PHOTO, (c: CameraModel) => c.setMode(CAMERA_MODE.MOVIE)],
+    ['photo stream, camera leaves photo mode for playback', '/', CAMERA_MODE.PHOTO, (c: CameraModel) => c.setMode(CAMERA_MODE.PLAYBACK)],
   ])('following the camera: %s drops the stream and refuses a new one', async (_name, path, mode, change) => {
     const { camera, srv } = await server(true);
     camera.setMode(mode);
@@ -72,7 +71,7 @@ describe('live streams of the simulated camera', () => {
     const before = photo.bytes;
     await until(() => photo.bytes > before, 'still streaming');
     expect(photo.failed).toBe(false);
-    const other = openStream(srv.port, '/preview');
+    const other = openStream(srv.port, '/?tag=other');
     await until(() => other.bytes > 0, 'a new stream is served');
   });
 

@@ -1,7 +1,6 @@
-// The camera's live picture as Motion-JPEG over HTTP on its own port: the photo-mode stream
-// on every path, and the movie-mode picture on /preview (what the browser's stand-in for the
-// native RTSP player shows). Faults on request, from tests (queueFault) or from the URL
-// query, so a browser test can ask for them too:
+// The camera's live picture as Motion-JPEG over HTTP on its own port: the photo-mode stream,
+// on every path (the movie-mode picture is the RTSP server's, rtsp.ts). Faults on request,
+// from tests (queueFault) or from the URL query, so a browser test can ask for them too:
 //   ?status=404   that status with a short text body
 //   ?stall=1      the request is read and never answered
 //   ?close=1      the connection is closed before any response head
@@ -21,9 +20,9 @@
 // GET /_sim/mjpeg answers {"active": streams still open, "served": streams begun} as JSON,
 // for every stream or only those tagged ?tag=NAME.
 // Given the camera, the streams go with its power and its WiFi: a camera that is off, or whose
-// access point is down, takes no stream and drops the open ones. With `followCamera` they also follow its mode, as the real camera's do:
-// the photo stream is served only in photo mode and the movie picture only in movie mode with
-// its live stream (2015) on; a change away drops the open streams of the other kind.
+// access point is down, takes no stream and drops the open ones. With `followCamera` they also
+// follow its mode, as the real camera's do: the photo stream is served only in photo mode; a
+// change away drops the open streams.
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import jpeg from 'jpeg-js';
@@ -79,15 +78,15 @@ function encodeJpeg(width: number, height: number, data: Uint8Array): Uint8Array
 
 const frameCache = new Map<string, Uint8Array[]>();
 
-function frameAt(width: number, height: number, n: number, preview: boolean, stamp = false): Uint8Array {
-  const key = `${width}x${height}${stamp ? 's' : ''}${preview ? 'm' : ''}`;
+function frameAt(width: number, height: number, n: number, stamp = false): Uint8Array {
+  const key = `${width}x${height}${stamp ? 's' : ''}`;
   let frames = frameCache.get(key);
   if (!frames) {
     if (frameCache.size >= MAX_CACHED_SIZES) frameCache.delete(frameCache.keys().next().value as string);
     frames = [];
     frameCache.set(key, frames);
   }
-  return (frames[n] ??= encodeJpeg(width, height, livePixels(width, height, n, { movie: preview, stamp })));
+  return (frames[n] ??= encodeJpeg(width, height, livePixels(width, height, n, { stamp })));
 }
 
 /** One frame written to a stamped stream: its code and the moment it was handed to the socket. */
@@ -121,11 +120,11 @@ export interface MjpegServerOptions {
   port?: number;
   /** The camera whose power the streams follow. */
   camera?: CameraModel;
-  /** The streams also follow the camera's mode and movie live stream (the demo; off for shared test simulators). */
+  /** The streams also follow the camera's mode (the demo; off for shared test simulators). */
   followCamera?: boolean;
 }
 
-type StreamKind = 'photo' | 'preview';
+type StreamKind = 'photo';
 
 function faultFromQuery(q: URLSearchParams): MjpegFault | undefined {
   const n = (k: string) => Math.max(0, Math.floor(Number(q.get(k))) || 0);
@@ -182,7 +181,7 @@ export async function startMjpegServer(opts: MjpegServerOptions = {}): Promise<M
     if (!camera) return true;
     if (!camera.accessPointUp) return false;
     if (!opts.followCamera) return true;
-    return kind === 'photo' ? camera.mode === CAMERA_MODE.PHOTO : camera.mode === CAMERA_MODE.MOVIE && camera.movieLiveView;
+    return kind === 'photo' && camera.mode === CAMERA_MODE.PHOTO;
   };
   const dropUnserved = () => {
     for (const [, s] of kinds) if (!serves(s.kind)) s.socket.destroy();
@@ -202,7 +201,7 @@ export async function startMjpegServer(opts: MjpegServerOptions = {}): Promise<M
     if (open.size === 0) for (const w of [...idleWaiters]) w();
   };
 
-  function stream(req: http.IncomingMessage, res: http.ServerResponse, url: URL, preview: boolean) {
+  function stream(req: http.IncomingMessage, res: http.ServerResponse, url: URL) {
     served++;
     const tag = url.searchParams.get('tag') ?? '';
     servedByTag.set(tag, (servedByTag.get(tag) ?? 0) + 1);
@@ -210,7 +209,7 @@ export async function startMjpegServer(opts: MjpegServerOptions = {}): Promise<M
     const done = () => settle(res);
     res.on('close', done);
     req.socket.on('close', done);
-    const kind: StreamKind = preview ? 'preview' : 'photo';
+    const kind: StreamKind = 'photo';
     if (!serves(kind)) {
       // a camera that is off, or in another mode, drops the connection without an answer
       req.socket.destroy();
@@ -247,7 +246,7 @@ export async function startMjpegServer(opts: MjpegServerOptions = {}): Promise<M
       // for 240 frames (a few milliseconds at full speed, too short to show a backlog)
       const step = Math.floor(unthrottled ? (performance.now() - t0Perf) / UNTHROTTLED_STEP_MS : (Date.now() - t0) / interval);
       const n = ((step % CYCLE_FRAMES) + CYCLE_FRAMES) % CYCLE_FRAMES;
-      const jpeg = frameAt(o.width, o.height, n, preview, o.stamp);
+      const jpeg = frameAt(o.width, o.height, n, o.stamp);
       const parts: Uint8Array[] = [];
       if (o.multipart) {
         parts.push(Buffer.from(`--${MJPEG_BOUNDARY}\r\nContent-Type: image/jpeg\r\nContent-Length: ${jpeg.length}\r\n\r\n`));
@@ -284,7 +283,7 @@ export async function startMjpegServer(opts: MjpegServerOptions = {}): Promise<M
     };
     const breakMidFrame = () => {
       // half a frame, then a reset: the reader sees the body fail mid-frame
-      const jpeg = frameAt(o.width, o.height, 0, preview);
+      const jpeg = frameAt(o.width, o.height, 0);
       res.write(Buffer.from(jpeg.subarray(0, jpeg.length >> 1)), () => setTimeout(() => req.socket.destroy(), 20));
     };
     let timer: ReturnType<typeof setInterval> | undefined;
@@ -337,7 +336,7 @@ export async function startMjpegServer(opts: MjpegServerOptions = {}): Promise<M
       res.end(body);
       return;
     }
-    stream(req, res, url, url.pathname === '/preview');
+    stream(req, res, url);
   });
   const sockets = new Set<Socket>();
   httpServer.on('connection', (s) => {

@@ -84,7 +84,10 @@ export interface RtspServer {
   auth: RtspAuth | null;
   /** Seconds a session lives without a request naming it (what SETUP announces). */
   sessionTimeoutS: number;
-  /** Whether RTCP from a client keeps its session alive (RFC 2326 allows it; default true). */
+  /**
+   * Whether RTCP from a client keeps its session alive (default true). RFC 2326 12.37 times a
+   * session by its requests; many servers take receiver reports as a sign of life as well.
+   */
   rtcpKeepsAlive: boolean;
   /** Called for every frame written to a stamped stream (?stamp=1). */
   onFrameSent: ((f: SentFrame) => void) | null;

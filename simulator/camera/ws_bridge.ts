@@ -5,10 +5,15 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { isTrustedRequest } from '../trusted.ts';
 
 export interface WsBridgeOptions {
-  /** The one TCP destination on loopback: the camera's notification port. */
+  /** The TCP destination of path "/" on loopback: the camera's notification port. */
   targetPort: number;
+  /** Further fixed destinations by path ("/rtsp": the camera's RTSP port). */
+  routes?: Record<string, number>;
   port?: number;
 }
+
+/** A browser slower than the camera: past this much unsent to it, the TCP side is paused. */
+const HIGH_WATER = 4 << 20;
 
 export interface WsBridge {
   port: number;
@@ -18,11 +23,12 @@ export interface WsBridge {
 }
 
 /**
- * Lets the browser demo reach the notification socket: each WebSocket gets its own TCP
- * connection to the notification port and is accepted only once that connection is up
- * (a refused one answers 502, so the page sees a failed attempt as it would with TCP).
- * Every TCP chunk becomes one binary message, so chunk boundaries survive the relay.
- * The destination is fixed; the bridge is no general-purpose relay.
+ * Lets the browser demo reach the camera's sockets: each WebSocket gets its own TCP connection
+ * to the destination of its path ("/" the notification port, "/rtsp" the RTSP port) and is
+ * accepted only once that connection is up (a refused one answers 502, so the page sees a
+ * failed attempt as it would with TCP). Every TCP chunk becomes one binary message, so chunk
+ * boundaries survive the relay, and every message goes out as TCP bytes. The destinations are
+ * fixed; the bridge is no general-purpose relay.
  */
 export async function startWsBridge(opts: WsBridgeOptions): Promise<WsBridge> {
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
@@ -38,7 +44,14 @@ export async function startWsBridge(opts: WsBridgeOptions): Promise<WsBridge> {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    const tcp = net.connect({ host: '127.0.0.1', port: opts.targetPort });
+    const path = (req.url ?? '/').split('?')[0];
+    const targetPort = path === '/' ? opts.targetPort : Object.hasOwn(opts.routes ?? {}, path) ? opts.routes![path] : undefined;
+    if (targetPort === undefined) {
+      socket.on('error', () => undefined);
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    const tcp = net.connect({ host: '127.0.0.1', port: targetPort });
     const pair: { ws?: WebSocket; tcp: net.Socket } = { tcp };
     pairs.add(pair);
     let upgraded = false;
@@ -66,7 +79,13 @@ export async function startWsBridge(opts: WsBridgeOptions): Promise<WsBridge> {
       upgraded = true;
       wss.handleUpgrade(req, socket, head, (ws) => {
         pair.ws = ws;
-        tcp.on('data', (chunk: Buffer) => ws.send(chunk, { binary: true }));
+        tcp.on('data', (chunk: Buffer) => {
+          ws.send(chunk, { binary: true }, () => {
+            if (tcp.isPaused() && ws.bufferedAmount < HIGH_WATER / 2) tcp.resume();
+          });
+          // the page reads slower than the camera sends: let TCP's own flow control hold the camera back
+          if (ws.bufferedAmount > HIGH_WATER) tcp.pause();
+        });
         ws.on('message', (data: Buffer) => tcp.write(data));
         ws.on('close', () => tcp.destroy());
         ws.on('error', () => tcp.destroy());

@@ -82,12 +82,13 @@ const texts = {
   disconnected: () => tr('蓝牙设备断开连接', 'Disconnected'),
   close: () => tr('关闭', 'Close'),
   setting: () => tr('设置', 'Setting'),
+  // the two prompts whose English member was empty get one: an English user saw a blank alert
   permission: (apiLevel: number | undefined) =>
     needsLocation(apiLevel)
-      ? tr('请授予App访问附近位置的权限。', '')
+      ? tr('请授予App访问附近位置的权限。', 'The app needs location permission to find nearby devices.')
       : tr('请授予App扫描和连接附近设备的权限。', 'App need bluetooth permission.'),
   bluetooth: () => tr('请打开蓝牙开关', 'Open Bluetooth'),
-  location: () => tr('请打开定位服务', ''),
+  location: () => tr('请打开定位服务', 'Please turn on location services.'),
 };
 
 /** Below API level 31 Android scans only with the location service on; no level (not Android) skips that step. */

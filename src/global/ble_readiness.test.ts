@@ -25,13 +25,13 @@ describe('initBLE', () => {
   it.each<Pass>([
     { name: 'API 31, all ready: the location service is never asked about', api: 31, sim: { locationOn: false }, prompts: [], calls: [...OPEN, 'initUUID'], declined: false },
     { name: 'no API level (not Android): no location step', api: undefined, sim: { locationOn: false }, prompts: [], calls: [...OPEN, 'initUUID'], declined: false },
-    { name: 'API 30, location off, "Close"', api: 30, sim: { locationOn: false }, answers: ['close'], prompts: ['location:'], calls: [...OPEN, 'isGPSEnable'], declined: true },
-    { name: 'API 30, location off, "Setting"', api: 30, sim: { locationOn: false }, answers: ['setting'], prompts: ['location:'], calls: [...OPEN, 'isGPSEnable', 'openLocationService', 'initUUID'], declined: false },
+    { name: 'API 30, location off, "Close"', api: 30, sim: { locationOn: false }, answers: ['close'], prompts: ['location:Please turn on location services.'], calls: [...OPEN, 'isGPSEnable'], declined: true },
+    { name: 'API 30, location off, "Setting"', api: 30, sim: { locationOn: false }, answers: ['setting'], prompts: ['location:Please turn on location services.'], calls: [...OPEN, 'isGPSEnable', 'openLocationService', 'initUUID'], declined: false },
     { name: 'API 31, Bluetooth off, "Close"', api: 31, sim: { bluetoothOn: false }, answers: ['close'], prompts: ['bluetooth:Open Bluetooth'], calls: OPEN, declined: true },
     { name: 'API 31, Bluetooth off, "Setting"', api: 31, sim: { bluetoothOn: false }, answers: ['setting'], prompts: ['bluetooth:Open Bluetooth'], calls: [...OPEN, 'openBle', 'initUUID'], declined: false },
-    { name: 'API 30, Bluetooth and location off, "Setting" twice', api: 30, sim: { bluetoothOn: false, locationOn: false }, answers: ['setting', 'setting'], prompts: ['bluetooth:Open Bluetooth', 'location:'], calls: [...OPEN, 'openBle', 'isGPSEnable', 'openLocationService', 'initUUID'], declined: false },
+    { name: 'API 30, Bluetooth and location off, "Setting" twice', api: 30, sim: { bluetoothOn: false, locationOn: false }, answers: ['setting', 'setting'], prompts: ['bluetooth:Open Bluetooth', 'location:Please turn on location services.'], calls: [...OPEN, 'openBle', 'isGPSEnable', 'openLocationService', 'initUUID'], declined: false },
     { name: 'API 31, permission refused, "Close"', api: 31, sim: { permissionGranted: false }, answers: ['close'], prompts: ['permission:App need bluetooth permission.'], calls: ['requestPermission'], declined: true },
-    { name: 'API 30, permission refused, "Setting"', api: 30, sim: { permissionGranted: false }, answers: ['setting'], prompts: ['permission:'], calls: ['requestPermission', 'openAppSetting'], declined: false },
+    { name: 'API 30, permission refused, "Setting"', api: 30, sim: { permissionGranted: false }, answers: ['setting'], prompts: ['permission:The app needs location permission to find nearby devices.'], calls: ['requestPermission', 'openAppSetting'], declined: false },
     { name: 'a prompt dismissed without an answer', api: 31, sim: { bluetoothOn: false }, answers: [], prompts: ['bluetooth:Open Bluetooth'], calls: OPEN, declined: false },
   ])('$name', async (p) => {
     f = bleFixture({ apiLevel: p.api, sim: p.sim, answers: p.answers });

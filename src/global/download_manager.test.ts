@@ -6,7 +6,8 @@ import { unusedPort } from '../../test/support/loopback.ts';
 import type { FileFault } from '../../simulator/camera/files.ts';
 import { createNodeDownload } from '../platform/node/download.ts';
 import { createNodeFiles } from '../platform/node/files.ts';
-import type { DownloadPort, FilesPort } from '../platform/index.ts';
+import { platform, type BackgroundTransferPort, type DownloadPort, type FilesPort, type TransferNotice } from '../platform/index.ts';
+import type { RecordingSystem } from '../platform/recording/system.ts';
 import { GalleryProvider } from '../database/gallery_db_provider.ts';
 import type { CameraLinkWatch } from './camera_link_watch.ts';
 import { PARTIAL_DIR, RECEIVE_TIMEOUT_MS, isPlainFileName, resetDownloadManagerForTests } from './download_manager.ts';
@@ -447,6 +448,36 @@ describe('DownloadManager faults', () => {
     await rig.dm.cancel();
     await batch;
     expect(await rig.dm.storedBatch()).toEqual([]);
+  });
+
+  it('keeps the platform\'s background transfer for as long as the batch runs; told it will be suspended, it finishes the current file and waits for the front', async () => {
+    const calls: string[] = [];
+    const notices: TransferNotice[] = [];
+    let expire: (() => void) | undefined;
+    const background: BackgroundTransferPort = {
+      start: async (n) => void (calls.push('start'), notices.push(n)),
+      progress: async (n) => void notices.push(n),
+      stop: async () => void calls.push('stop'),
+      onExpiring: (l) => ((expire = l), () => (expire = undefined)),
+    };
+    rig = await downloadRig({ backgroundTransfer: background });
+    const [a, b] = rig.card(cardFile('A.MP4', 200_000), cardFile('B.MP4', 10_000, 1));
+    rig.faults.forFile(rig.sim.camera.card[0].fpath, { kind: 'slow', bytesPerSecond: 1_000_000 });
+    const batch = rig.dm.download([a, b]);
+    await until(() => rig.dm.progress.value > 0.2, 'the first file under way');
+    expect(calls).toEqual(['start']);
+    expire!();
+    await until(() => rig.rows().length === 1, 'the current file finished');
+    await idle(200);
+    expect(rig.fileRequests()).toEqual(['/CARDV/MOVIE/A.MP4']);
+    (platform().system as RecordingSystem).emitLifecycle('resumed');
+    const report = await batch;
+    expect(report.saved.map((f) => f.name)).toEqual(['A.MP4', 'B.MP4']);
+    expect(calls).toEqual(['start', 'stop']);
+    expect(notices[0]).toMatchObject({ title: 'Downloading 0/2', total: 2 });
+    expect(notices.some((n) => n.title === 'Downloading 1/2' && n.fraction > 0 && n.fraction < 1)).toBe(true);
+    expect(notices.at(-1)).toMatchObject({ title: 'Downloading 2/2', index: 2 });
+    expect(expire).toBeUndefined();
   });
 
   it('gives up on a transfer after 300 s without data and goes on', async () => {

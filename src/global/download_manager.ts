@@ -6,6 +6,8 @@ import { DownloadQueue } from '../database/download_queue_provider.ts';
 import { cameraLinkWatch, type CameraLinkWatch } from './camera_link_watch.ts';
 import { cardFileIdentity, identityKey, normaliseListedTime } from './file_identity.ts';
 import { ValueNotifier } from './notifier.ts';
+import { tr } from '../localizations/s.ts';
+import type { BackgroundTransferPort } from '../platform/index.ts';
 
 /** No connection within this ends a transfer. */
 export const CONNECT_TIMEOUT_MS = 60_000;
@@ -202,9 +204,14 @@ export class DownloadManagerImpl {
     this.batchTotal.value = mine.length;
     const report = this._report;
     const run = (async () => {
-      await this._keep(() => this.store.add(mine));
-      await this._prunePartials(this._downloadList ?? []);
-      await this._download();
+      const stopBackground = await this._background();
+      try {
+        await this._keep(() => this.store.add(mine));
+        await this._prunePartials(this._downloadList ?? []);
+        await this._download();
+      } finally {
+        await stopBackground();
+      }
       return report;
     })();
     this._running = run;
@@ -214,6 +221,70 @@ export class DownloadManagerImpl {
       if (this._running === run) this._running = undefined;
       this._current = undefined;
     }
+  }
+
+  // the platform is about to suspend the app: no new file until it is in front again
+  private _holdAfterFile = false;
+
+  /**
+   * Tells the platform a batch runs (its progress notification, the job or background task that
+   * keeps the app alive) for as long as the batch does; answers the step that ends it.
+   */
+  private async _background(): Promise<() => Promise<void>> {
+    const port: BackgroundTransferPort | undefined = platform().backgroundTransfer;
+    if (!port) return async () => undefined;
+    const notice = () => {
+      const index = this.downloadIndex.value;
+      const total = this.batchTotal.value;
+      const fraction = this.progress.value < 0 ? -1 : Math.min(1, this.progress.value);
+      let title = `Downloading ${index}/${total}`;
+      try {
+        title = tr(`正在下载${index}/${total}`, title);
+      } catch {
+        // no language loaded (a core without screens): the English line
+      }
+      return { title, index, total, fraction };
+    };
+    let shown = '';
+    const update = () => {
+      const percent = this.progress.value < 0 ? -1 : Math.floor(this.progress.value * 100);
+      const key = `${this.downloadIndex.value}/${this.batchTotal.value}/${percent}`;
+      if (key === shown || this.batchTotal.value === 0) return;
+      shown = key;
+      void port.progress(notice());
+    };
+    const offExpiring = port.onExpiring(() => {
+      print('系统即将挂起应用: 完成当前文件后暂停');
+      this._holdAfterFile = true;
+    });
+    this.downloadIndex.addListener(update);
+    this.progress.addListener(update);
+    await port.start(notice()).catch(() => undefined);
+    return async () => {
+      this.downloadIndex.removeListener(update);
+      this.progress.removeListener(update);
+      offExpiring();
+      this._holdAfterFile = false;
+      await port.stop().catch(() => undefined);
+    };
+  }
+
+  /** Waits, between two files, until the app is in front again after the platform said it would suspend it. */
+  private async _waitForFront(): Promise<void> {
+    if (!this._holdAfterFile) return;
+    const wake = this._wake.signal;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        off();
+        wake.removeEventListener('abort', done);
+        resolve();
+      };
+      const off = platform().system.onLifecycle((state) => {
+        if (state === 'resumed') done();
+      });
+      wake.addEventListener('abort', done);
+    });
+    this._holdAfterFile = false;
   }
 
   /** The file being handled, while a batch runs. */
@@ -294,6 +365,12 @@ export class DownloadManagerImpl {
       }
       const list = this._downloadList;
       if (!list || list.length === 0) return;
+      await this._waitForFront();
+      if (cancelledMeanwhile()) {
+        print('取消下载,直接退出');
+        this._report.cancelled = true;
+        return;
+      }
       if (!again) this.downloadIndex.value = this.downloadIndex.value + 1;
       again = false;
       const file = list.shift()!;
@@ -434,6 +511,7 @@ export class DownloadManagerImpl {
 
   /** Stops the batch: the transfer in progress fails as cancelled and nothing further starts. */
   async cancel(): Promise<void> {
+    const stopping = this._running !== undefined;
     this.downloadIndex.value = 0;
     this.progress.value = 0.0;
     this.batchTotal.value = 0;
@@ -445,8 +523,9 @@ export class DownloadManagerImpl {
     this._downloadList = undefined;
     if (this._cancelToken && !this._cancelToken.isCancelled) this._cancelToken.cancel();
     this._cancelToken = undefined;
-    // a batch the user stopped is not to come back
-    await this._keep(() => this.store.clear());
+    // a batch the user stopped is not to come back; after a batch that ran to its end every row
+    // went with its file, and there is nothing to write
+    if (stopping) await this._keep(() => this.store.clear());
   }
 
   /** Asks for photo-library access; the save is attempted whatever the answer. */

@@ -56,6 +56,26 @@ function subscribe(listener: () => void): () => void {
   return () => shown.listeners.delete(listener);
 }
 
+/** Marks a box toasts keep clear of (a dialog with fields): they show beside it, not over it. */
+export const TOAST_CLEAR_ATTR = 'data-toast-clear';
+/** The least room a toast needs below or above such a box. */
+const TOAST_ROOM = 56;
+
+/**
+ * Where the toasts are centred: the visible part of the window, or, while a box marked
+ * TOAST_CLEAR_ATTR is on screen, the larger free part of it below or above that box.
+ */
+function toastArea(viewport: { top: number; height: number }, any: boolean): { top: number; height: number } {
+  const box = any ? document.querySelector(`[${TOAST_CLEAR_ATTR}]`)?.getBoundingClientRect() : undefined;
+  if (!box || box.height === 0) return viewport;
+  const bottom = viewport.top + viewport.height;
+  const below = bottom - box.bottom;
+  const above = box.top - viewport.top;
+  if (below >= TOAST_ROOM && below >= above) return { top: box.bottom, height: below };
+  if (above >= TOAST_ROOM) return { top: viewport.top, height: above };
+  return viewport;
+}
+
 /**
  * Toasts: centred, white 15 on black 87 %, radius 6. A new toast does not dismiss the one already
  * shown; they stack. They take no touches and stay centred in the visible part of the window,
@@ -91,10 +111,11 @@ export function ToastHost() {
     };
   }, []);
 
+  const area = toastArea(viewport ?? { top: 0, height: window.innerHeight }, toasts.length > 0);
   return (
     <div
       className="toast-host"
-      style={viewport ? { top: viewport.top, height: viewport.height } : undefined}
+      style={area}
       aria-live="polite"
       data-testid="toast-host"
     >

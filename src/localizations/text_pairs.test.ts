@@ -30,6 +30,8 @@ const FULL_WIDTH_MARKS = /[，。？！；：、（）【】～]/;
 /** What is wrong with a pair's punctuation; empty when nothing is. */
 function punctuationFaults(zh: string, en: string): string[] {
   const faults: string[] = [];
+  // a prompt with nothing to read in one language
+  if (zh.trim() === '' || en.trim() === '') faults.push('a member is empty');
   if (HAN.test(en)) faults.push('English text holds Chinese characters (are the members swapped?)');
   if (FULL_WIDTH_MARKS.test(en)) faults.push(`English text uses a full-width mark: ${en.match(FULL_WIDTH_MARKS)![0]}`);
   // a half-width mark run into the next word ("video,you")
@@ -57,6 +59,7 @@ describe('text pairs', () => {
     { zh: '还没有视频，您可以连接相机', en: 'There is no video,you can connect the camera', fault: 'English mark with no space after it' },
     { zh: '正在下载${index}', en: 'Downloading${index}', fault: 'English word with no space before a value' },
     { zh: 'Exit', en: '退出', fault: 'English text holds Chinese characters (are the members swapped?)' },
+    { zh: '请打开定位服务', en: '', fault: 'a member is empty' },
   ])('catches $en / $zh', ({ zh, en, fault }) => {
     expect(punctuationFaults(zh, en)).toContain(fault);
   });

@@ -13,6 +13,7 @@ import type { RtspPort } from './ports/rtsp.ts';
 import type { SystemPort } from './ports/system.ts';
 import type { CrashPort } from './ports/crash.ts';
 import type { MjpegSource } from './ports/mjpeg_source.ts';
+import type { BackgroundTransferPort } from './ports/background_transfer.ts';
 
 export * from './ports/camera.ts';
 export * from './ports/http.ts';
@@ -29,6 +30,7 @@ export * from './ports/rtsp.ts';
 export * from './ports/system.ts';
 export * from './ports/crash.ts';
 export * from './ports/mjpeg_source.ts';
+export * from './ports/background_transfer.ts';
 
 /** Everything the core needs from the outside world. */
 export interface Platform {
@@ -52,4 +54,6 @@ export interface Platform {
   crash: CrashPort;
   /** Where the photo-mode live view reads from; absent: frames from `http`. */
   mjpeg?: MjpegSource;
+  /** Keeps a batch going in the background (the phone); absent: nothing is needed for that. */
+  backgroundTransfer?: BackgroundTransferPort;
 }

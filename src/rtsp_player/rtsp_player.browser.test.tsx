@@ -1,11 +1,13 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawnSimulator } from '../../test/support/app_harness.tsx';
 import { render } from 'vitest-browser-react';
-import { page } from 'vitest/browser';
 import { installPlatform } from '../platform/index.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
 import { RecordingRtsp } from '../platform/node/rtsp.ts';
-import type { WebRtspStandIn } from '../platform/web/rtsp.ts';
+import { page } from 'vitest/browser';
+import { createWebViewRtsp, type WebViewRtsp } from './webview_rtsp.ts';
+import { createWebTcp } from '../platform/web/tcp.ts';
+import type { SinkStats } from './webcodecs_sink.ts';
 import { RtspPlayer } from './rtsp_player.tsx';
 import { RtspPlayerController } from './rtsp_player_controller.ts';
 
@@ -16,6 +18,7 @@ const sim = await spawnSimulator();
 afterAll(() => sim.close());
 const { host, ports } = sim;
 const camera = { host, mjpegPort: ports.mjpeg, rtspPort: ports.rtsp };
+const SIM_RTSP_URL = `rtsp://${host}:${ports.rtsp}/xxxx.mp4`;
 const RTSP_URL = `rtsp://${host}:554/xxxx.mp4`;
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
@@ -65,37 +68,48 @@ describe('RtspPlayer over the recording player', () => {
   });
 });
 
-describe('RtspPlayer with the browser stand-in against the simulator', () => {
-  async function streamsAtCamera(tag: string): Promise<number> {
-    const res = await fetch(`http://${host}:${ports.mjpeg}/_sim/mjpeg?tag=${tag}`, { cache: 'no-store' });
-    return (await res.json()).active;
-  }
-
-  it('plays the movie picture, stops pulling it in the background, resumes, and frees it on release', async () => {
-    const platform = createWebPlatform({ camera });
+describe('RtspPlayer drawn in the page against the simulator', () => {
+  it('plays the RTSP picture on a canvas, stops pulling it in the background, resumes live, and frees it on release', async () => {
+    const platform = createWebPlatform({ camera, simWsPort: ports.ws });
     installPlatform(platform);
-    const standIn = platform.rtsp as WebRtspStandIn;
-    const controller = new RtspPlayerController(RTSP_URL, []);
+    const rtsp = platform.rtsp as WebViewRtsp;
+    const controller = new RtspPlayerController(SIM_RTSP_URL, []);
     const screen = await render(<Panel controller={controller} />);
     await expect.poll(() => controller.isInitialized).toBe(true);
     const id = controller._viewId;
-    const tag = standIn.streamTagOf(id);
-    const img = document.querySelector(`img[data-rtsp-view="${id}"]`) as HTMLImageElement;
-    expect(img.src).toContain(`/preview?tag=${tag}`);
-    await expect.poll(() => img.naturalWidth, { timeout: 5000 }).toBe(640);
-    await expect.poll(() => streamsAtCamera(tag)).toBe(1);
-    await page.screenshot({ element: screen.getByTestId('panel'), path: '../../test-results/rtsp-stand-in.png' });
+    const canvas = document.querySelector(`canvas[data-rtsp-view="${id}"]`) as HTMLCanvasElement;
+    const painted = () => (rtsp.sinkStatsOf(id) as SinkStats).painted;
+    await expect.poll(() => canvas.dataset.painted, { timeout: 10000 }).toBe('true');
+    expect(rtsp.stateOf(id)).toBe('playing');
+    expect([canvas.width, canvas.height]).toEqual([640, 360]);
+    await page.screenshot({ element: screen.getByTestId('panel'), path: '../../test-results/rtsp-in-page.png' });
 
     controller.onEnterBackground();
-    await expect.poll(() => streamsAtCamera(tag)).toBe(0);
-    expect(getComputedStyle(img).visibility).toBe('hidden');
+    await expect.poll(() => rtsp.stateOf(id)).toBe('paused');
+    const still = painted();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(painted()).toBe(still);
     controller.onEnterForeground();
-    await expect.poll(() => streamsAtCamera(tag)).toBe(1);
-    expect(getComputedStyle(img).visibility).toBe('visible');
+    await expect.poll(() => painted(), { timeout: 10000 }).toBeGreaterThan(still + 5);
+    expect(rtsp.playerOf(id)!.sessions).toBe(2);
 
     screen.unmount();
-    expect(standIn.stateOf(id)).toBe('released');
-    expect(img.isConnected).toBe(false);
-    await expect.poll(() => streamsAtCamera(tag)).toBe(0);
+    expect(rtsp.stateOf(id)).toBeUndefined();
+    expect(canvas.isConnected).toBe(false);
   });
+});
+
+it('where WebCodecs is missing, the same stream plays as fragmented MP4 through MediaSource', async () => {
+  const tcp = createWebTcp({ bridgePort: ports.ws, targets: [{ host, port: ports.rtsp, path: '/rtsp' }] });
+  const rtsp = createWebViewRtsp({ tcp, surface: 'mediasource' });
+  installPlatform(createWebPlatform({ camera, simWsPort: ports.ws, overrides: { rtsp } }));
+  const controller = new RtspPlayerController(SIM_RTSP_URL, []);
+  const screen = await render(<Panel controller={controller} />);
+  await expect.poll(() => controller.isInitialized).toBe(true);
+  const video = document.querySelector(`video[data-rtsp-view="${controller._viewId}"]`) as HTMLVideoElement;
+  await expect.poll(() => video.videoWidth, { timeout: 10000 }).toBe(640);
+  await expect.poll(() => (rtsp.sinkStatsOf(controller._viewId) as SinkStats).painted, { timeout: 10000 }).toBeGreaterThan(10);
+  expect((rtsp.sinkStatsOf(controller._viewId) as SinkStats).decodeErrors).toBe(0);
+  screen.unmount();
+  expect(video.isConnected).toBe(false);
 });

@@ -1,6 +1,6 @@
-// The embedded native RTSP player: a box of the given aspect ratio holding an empty placeholder
-// (until the player is initialised) and the platform view, laid out from the start so the
-// native side creates it at once, but drawn only once the player is initialised.
+// The embedded RTSP player: a box of the given aspect ratio holding an empty placeholder (until
+// the player is initialised) and the player's view, laid out from the start so the view is
+// created at once, but drawn only once the player is initialised.
 import { useEffect, useRef } from 'react';
 import { platform } from '../platform/index.ts';
 import { RTSP_VIEW_TYPE } from '../platform/ports/rtsp.ts';

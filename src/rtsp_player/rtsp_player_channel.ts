@@ -1,4 +1,4 @@
-// The application's side of the native RTSP player's method channels: one channel per player
+// The application's side of the RTSP player's method channels: one channel per player
 // view, named "rtsp_player_" + the view id. The application only calls; it installs no handler.
 import { platform } from '../platform/index.ts';
 import type { MethodChannel } from '../platform/ports/ble_channel.ts';

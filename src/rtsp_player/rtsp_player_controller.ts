@@ -1,4 +1,4 @@
-// Drives one embedded native RTSP player: sends "initialize" once the platform view reports
+// Drives one embedded RTSP player: sends "initialize" once the platform view reports
 // its id, and passes pause, resume and release on only once the player is initialised.
 import { ChangeNotifier } from '../global/notifier.ts';
 import { RtspPlayerChannel } from './rtsp_player_channel.ts';

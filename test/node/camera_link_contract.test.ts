@@ -69,4 +69,4 @@ cameraLinkContract('Node implementation', () => {
   return subject(plugin, (present) => plugin.emitWifi({ type: present ? 'available' : 'lost', gateway: present ? GATEWAY : null, bound: false }));
 });
 
-cameraLinkContract('Java core', () => subject(java, (present) => java.setWifi(present, present ? GATEWAY : null)), { rtspView: false });
+cameraLinkContract('Java core', () => subject(java, (present) => java.setWifi(present, present ? GATEWAY : null)));

@@ -138,6 +138,13 @@ function contractMethods(): string[] {
   return [...new Set(names)].sort();
 }
 
+/** The background-transfer methods (plugins/camera-link/src/transfers.ts), on both platforms. */
+function transferMethods(): string[] {
+  const text = read(`${PLUGIN}/src/transfers.ts`);
+  const body = /export interface CameraLinkTransfersPlugin \{([\s\S]*?)\n\}/.exec(text)?.[1] ?? '';
+  return [...body.matchAll(/^ {2}(\w+)\(/gm)].map((m) => m[1]).filter((m) => m !== 'addListener');
+}
+
 describe('the CameraLink plugin package', () => {
   const pkg = JSON.parse(read(`${PLUGIN}/package.json`)) as { name: string; capacitor?: unknown };
   const app = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
@@ -190,7 +197,7 @@ describe('the CameraLink plugin package', () => {
     expect(classRegex.exec(text)?.[1]).toBe('CameraLinkPlugin');
     expect(text).toMatch(/@CapacitorPlugin\(\s*name = "CameraLink"/);
     const methods = [...text.matchAll(/@PluginMethod\s+public void (\w+)\(PluginCall call\)/g)].map((m) => m[1]);
-    expect(methods.sort()).toEqual([...contractMethods().filter((m) => !m.startsWith('rtsp')), 'saveToAlbum'].sort());
+    expect(methods.sort()).toEqual([...contractMethods().filter((m) => !m.startsWith('rtsp')), 'saveToAlbum', ...transferMethods()].sort());
   });
 
   it('registers one Swift plugin class, as "CameraLink", with a method for each it lists', async () => {
@@ -204,7 +211,7 @@ describe('the CameraLink plugin package', () => {
     expect(source).toMatch(/public let jsName = "CameraLink"/);
     const listed = [...source.matchAll(/CAPPluginMethod\(name: "(\w+)"/g)].map((m) => m[1]);
     // every method of the contract but the RTSP view's (the movie picture is decoded in the WebView)
-    expect(listed.sort()).toEqual(contractMethods().filter((m) => !m.startsWith('rtsp')));
+    expect(listed.sort()).toEqual([...contractMethods().filter((m) => !m.startsWith('rtsp')), ...transferMethods()].sort());
     for (const m of listed) expect(source, m).toMatch(new RegExp(`@objc func ${m}\\(_ call: CAPPluginCall\\)`));
   });
 });

@@ -135,13 +135,6 @@ export interface WifiEvent {
   bound: boolean;
 }
 
-export interface Frame {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
 export interface CameraLinkPlugin {
   /** Starts a connection attempt; resolves at once. Its outcome arrives as "tcp" events. */
   tcpConnect(o: { id: string; host: string; port: number }): Promise<void>;
@@ -189,13 +182,6 @@ export interface CameraLinkPlugin {
    * "wifi" event. On Android: a network request for TRANSPORT_WIFI without NET_CAPABILITY_INTERNET.
    */
   watchWifi(): Promise<void>;
-
-  /** Creates a player surface of `viewType` ("rtsp_player") at the frame (CSS pixels of the WebView). */
-  rtspCreateView(o: { viewType: string } & Frame): Promise<{ id: number }>;
-  rtspSetFrame(o: { id: number } & Frame): Promise<void>;
-  rtspDisposeView(o: { id: number }): Promise<void>;
-  /** Runs "initialize", "onEnterBackground", "onEnterForeground" or "release" on channel "rtsp_player_<id>". */
-  rtspInvoke(o: { channel: string; method: string; args?: unknown }): Promise<{ result?: unknown }>;
 
   addListener(event: 'tcp', listener: (e: TcpEvent) => void): Promise<PluginListenerHandle>;
   addListener(event: 'httpBody', listener: (e: HttpBodyEvent) => void): Promise<PluginListenerHandle>;

@@ -6,7 +6,6 @@ import * as net from 'node:net';
 import { mkdir, open, rm, stat, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { createNodeHttp } from '../../../src/platform/node/http.ts';
-import { RecordingRtsp } from '../../../src/platform/node/rtsp.ts';
 import { HttpError, type HttpResponse } from '../../../src/platform/ports/http.ts';
 import { MjpegFramer, MJPEG_MAX_FRAME_BYTES } from '../../../src/widgets/mjpeg_framer.ts';
 import {
@@ -19,7 +18,6 @@ import {
   type DownloadProgressEvent,
   type DownloadRequest,
   type DownloadResult,
-  type Frame,
   type HttpBodyEvent,
   type HttpGetRequest,
   type HttpHead,
@@ -104,7 +102,6 @@ export function continuesAt(contentRange: string | undefined, contentLength: num
 }
 
 export class NodeCameraLink implements CameraLinkPlugin {
-  readonly rtsp = new RecordingRtsp();
   gateway: string | null;
   wifiPresent: boolean;
   bound = false;
@@ -121,7 +118,6 @@ export class NodeCameraLink implements CameraLinkPlugin {
   private readonly requests = new Map<string, { ctrl: AbortController; res?: HttpResponse }>();
   private readonly downloads = new Map<string, AbortController>();
   private readonly streams = new Map<string, MjpegEntry>();
-  private readonly views = new Map<number, { dispose(): void; frame: Frame }>();
 
   constructor(options: NodeCameraLinkOptions = {}) {
     this.gateway = options.gateway ?? null;
@@ -517,38 +513,4 @@ export class NodeCameraLink implements CameraLinkPlugin {
 
   // --- RTSP view ---
 
-  async rtspCreateView(o: { viewType: string } & Frame): Promise<{ id: number }> {
-    const { viewType, ...frame } = o;
-    try {
-      const handle = await this.rtsp.createView(viewType, null);
-      this.views.set(handle.id, { dispose: () => handle.dispose(), frame });
-      return { id: handle.id };
-    } catch (e) {
-      throw cameraLinkError((e as { code?: string }).code ?? 'failed', (e as Error).message);
-    }
-  }
-
-  async rtspSetFrame(o: { id: number } & Frame): Promise<void> {
-    const view = this.views.get(o.id);
-    if (!view) throw cameraLinkError('no-view', `no player view ${o.id}`);
-    view.frame = { x: o.x, y: o.y, width: o.width, height: o.height };
-  }
-
-  /** The frame a view was last given (tests). */
-  frameOf(id: number): Frame | undefined {
-    return this.views.get(id)?.frame;
-  }
-
-  async rtspDisposeView({ id }: { id: number }): Promise<void> {
-    this.views.get(id)?.dispose();
-    this.views.delete(id);
-  }
-
-  async rtspInvoke(o: { channel: string; method: string; args?: unknown }): Promise<{ result?: unknown }> {
-    try {
-      return { result: await this.rtsp.channel(o.channel).invokeMethod(o.method, o.args) };
-    } catch (e) {
-      throw cameraLinkError((e as { code?: string }).code ?? 'failed', (e as Error).message);
-    }
-  }
 }

@@ -63,12 +63,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const isJpeg = (b: Uint8Array) => b.length >= 4 && b[0] === 0xff && b[1] === 0xd8 && b.at(-2) === 0xff && b.at(-1) === 0xd9;
 
-export interface ContractOptions {
-  /** Whether the implementation has the native RTSP view (the Java core does not). */
-  rtspView?: boolean;
-}
 
-export function cameraLinkContract(name: string, make: () => ContractSubject, options: ContractOptions = {}): void {
+export function cameraLinkContract(name: string, make: () => ContractSubject): void {
   describe(`${name}: TCP client`, () => {
     it('reports connect, each chunk in order, then close', async () => {
       const s = make();
@@ -344,36 +340,6 @@ export function cameraLinkContract(name: string, make: () => ContractSubject, op
       await s.wifi.setPresent(false);
       expect(await s.plugin.bindToWifi()).toEqual({ bound: false });
       expect(await s.plugin.wifiGateway()).toEqual({ gateway: null });
-    });
-  });
-
-  describe.skipIf(options.rtspView === false)(`${name}: the RTSP view's channel`, () => {
-    const frame = { x: 0, y: 0, width: 390, height: 219 };
-
-    it('creates a view, initializes its player on "rtsp_player_<id>" and passes the lifecycle on', async () => {
-      const s = make();
-      const { id } = await s.plugin.rtspCreateView({ viewType: 'rtsp_player', ...frame });
-      const channel = `rtsp_player_${id}`;
-      await s.plugin.rtspSetFrame({ id, ...frame, y: 44 });
-      await s.plugin.rtspInvoke({ channel, method: 'initialize', args: { options: [], autoPlay: true, url: 'rtsp://192.168.1.254:554/xxxx.mp4' } });
-      for (const method of ['onEnterBackground', 'onEnterForeground', 'release']) await s.plugin.rtspInvoke({ channel, method });
-      await s.plugin.rtspDisposeView({ id });
-    });
-
-    it.each<[string, (id: number) => { channel: string; method: string; args?: unknown }, string]>([
-      ['an unknown view type', () => ({ channel: '', method: '' }), 'unknown-view-type'],
-      ['a channel with no view behind it', () => ({ channel: 'rtsp_player_99999', method: 'release' }), 'no-view'],
-      ['initialize without a URL', (id) => ({ channel: `rtsp_player_${id}`, method: 'initialize', args: { options: [], autoPlay: true } }), 'bad-arguments'],
-      ['background before initialize', (id) => ({ channel: `rtsp_player_${id}`, method: 'onEnterBackground' }), 'not-initialized'],
-      ['a method the player does not have', (id) => ({ channel: `rtsp_player_${id}`, method: 'seek' }), 'not-implemented'],
-    ])('rejects %s with code %s', async (what, call, code) => {
-      const s = make();
-      if (what === 'an unknown view type') {
-        expect(await codeOf(s.plugin.rtspCreateView({ viewType: 'video_player', ...frame }))).toBe(code);
-        return;
-      }
-      const { id } = await s.plugin.rtspCreateView({ viewType: 'rtsp_player', ...frame });
-      expect(await codeOf(s.plugin.rtspInvoke(call(id)))).toBe(code);
     });
   });
 }

@@ -145,16 +145,5 @@ export class JavaCameraLink implements CameraLinkPlugin {
     return this.call('watchWifi', {});
   }
   // the RTSP view is not the core's (movie-mode live view is drawn in the WebView)
-  rtspCreateView(): Promise<{ id: number }> {
-    return this.call('rtspCreateView', {});
-  }
-  rtspSetFrame(): Promise<void> {
-    return this.call('rtspSetFrame', {});
-  }
-  rtspDisposeView(): Promise<void> {
-    return this.call('rtspDisposeView', {});
-  }
-  rtspInvoke(): Promise<{ result?: unknown }> {
-    return this.call('rtspInvoke', {});
-  }
+
 }

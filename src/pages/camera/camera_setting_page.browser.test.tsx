@@ -16,6 +16,7 @@ import { capturePrints, setPrintHook } from '../../debug/print.ts';
 import { BLEManager } from '../../global/ble_manager.ts';
 import { CameraManager, cameraManager, resetForTests as resetCamera } from '../../global/device_center.ts';
 import { LoadingManager } from '../../global/loading.ts';
+import { showToast } from '../../global/toast.ts';
 import type { Route } from '../../global/navigator.tsx';
 import { CONNECT_BREAK_ROUTE_NAME, GoRouter, type NavigatorKey } from '../../global/router.tsx';
 import { loadLanguage, resetForTests as resetLanguage } from '../../localizations/s.ts';
@@ -414,12 +415,17 @@ describe('WiFi dialog', () => {
     await openSettings();
     await row(3003).click();
     await expect.element(page.getByTestId('wifi-dialog')).toBeVisible();
+    // typed key by key: each refused key stays out, and the message names every one refused
+    await ssid().click();
+    await userEvent.keyboard('My Cam-1');
+    expect(ssidInput().value).toBe('MyCam1');
+    expect(hint('name').textContent).toBe('space, “-” cannot be used: the name can only hold letters and digits');
+    expect(hint('name').getAttribute('role')).toBe('alert');
     // a paste (one insertion) holding characters the camera does not take leaves the field as it was
     await userEvent.fill(ssid(), '头盔 Cam-1');
-    expect(ssidInput().value).toBe('');
-    expect(hint('name').textContent).toBe('“头”, “盔”, space, “-” cannot be used: the name can only hold letters and digits');
-    expect(hint('name').getAttribute('role')).toBe('alert');
-    // typed key by key: each refused key is named, the others go in, the field shows what it holds
+    expect(ssidInput().value).toBe('MyCam1');
+    expect(hint('name').textContent).toBe('space, “-”, “头”, “盔” cannot be used: the name can only hold letters and digits');
+    // the password: the others go in, the field shows what it holds when asked
     await password().click();
     await userEvent.keyboard('p@ssw0rd!23');
     expect(passwordInput().value).toBe('pssw0rd23');
@@ -427,7 +433,7 @@ describe('WiFi dialog', () => {
     expect(hint('password').textContent).toBe('The password can only hold letters and digits; that entry was not added');
     // past the limit: refused whole, not cut
     await userEvent.fill(ssid(), 'x'.repeat(40));
-    expect(ssidInput().value).toBe('');
+    expect(ssidInput().value).toBe('MyCam1');
     expect(hint('name').textContent).toBe('The name holds at most 32 characters; that entry was not added');
     await userEvent.fill(ssid(), 'x'.repeat(32));
     expect(ssidInput().value).toBe('x'.repeat(32));
@@ -463,6 +469,12 @@ describe('WiFi dialog', () => {
     await sleep(100);
     expect(toasts()).toEqual([]);
     await expect.element(page.getByTestId('wifi-dialog')).toBeVisible();
+    // a toast from elsewhere while the dialog is open shows beside it, not over its fields
+    showToast('something else happened');
+    await until(() => toasts().includes('something else happened'), 'toast');
+    const box = document.querySelector('[data-testid=wifi-dialog]')!.getBoundingClientRect();
+    const toast = document.querySelector('[data-testid=toast]')!.getBoundingClientRect();
+    expect(toast.top >= box.bottom || toast.bottom <= box.top).toBe(true);
     await page.getByRole('button', { name: 'Cancel', exact: true }).click();
     await until(() => document.querySelector('[data-testid=wifi-dialog]') === null, 'closed');
     await row(3003).click();

@@ -6,6 +6,7 @@ import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ChangeEvent, type RefObject } from 'react';
 import { DialogRoute, type BuildContext } from '../../global/navigator.tsx';
 import { SpUtil } from '../../global/sp_util.ts';
+import { TOAST_CLEAR_ATTR } from '../../global/toast_host.tsx';
 import { tr } from '../../localizations/s.ts';
 
 export const WIFI_SSID_MAX = 32;
@@ -150,6 +151,12 @@ function useWifiField(
   valueRef.current = value;
 
   const setError = (error: WifiFieldError | undefined) => setState({ error, shownAt: error ? Date.now() : 0 });
+  // refusals in a row name every character refused so far, not only the last one
+  const refuse = (error: WifiFieldError) =>
+    setState((s) => ({
+      error: error.kind === 'chars' && s.error?.kind === 'chars' ? { kind: 'chars', chars: [...new Set([...s.error.chars, ...error.chars])] } : error,
+      shownAt: Date.now(),
+    }));
   const accepted = (v: string) => {
     commit(v);
     // an entry that fits clears a refusal once it has been up long enough to be read
@@ -166,7 +173,7 @@ function useWifiField(
       const error = checkWifiEntry(el.value, el.selectionStart ?? el.value.length, el.selectionEnd ?? el.value.length, inserted, max);
       if (error) {
         e.preventDefault();
-        setState({ error, shownAt: Date.now() });
+        refuse(error);
       }
     };
     el.addEventListener('beforeinput', onBeforeInput);
@@ -178,7 +185,7 @@ function useWifiField(
     el.value = previous;
     el.setSelectionRange(caret, caret);
     commit(previous);
-    setState({ error, shownAt: Date.now() });
+    refuse(error);
   };
 
   return {
@@ -300,7 +307,14 @@ function WifiDialog({ keep, close }: { keep: WifiEntries; close: (accepted: bool
 
   return (
     <div className="wifi-dialog-center">
-      <div className="wifi-dialog" role="alertdialog" aria-modal="true" aria-labelledby="wifi-dialog-title" data-testid="wifi-dialog">
+      <div
+        className="wifi-dialog"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="wifi-dialog-title"
+        data-testid="wifi-dialog"
+        {...{ [TOAST_CLEAR_ATTR]: '' }}
+      >
         <div className="wifi-dialog-title" id="wifi-dialog-title">
           {tr('WIFI设置', 'WIFI Setting')}
         </div>

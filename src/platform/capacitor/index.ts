@@ -13,6 +13,7 @@ import { cameraLinkDownloader } from './camera_link_download.ts';
 import { CameraLink, cameraLinkAvailable } from '../../../plugins/camera-link/src/index.ts';
 import { createCameraLinkHttp } from './camera_link_http.ts';
 import { createCameraLinkMjpeg } from './camera_link_mjpeg.ts';
+import { createCapacitorBackgroundTransfer } from './background_transfer.ts';
 import { createCapacitorAlbum } from './album.ts';
 import { createCapacitorRtsp } from './rtsp.ts';
 import { BleClient } from '@capacitor-community/bluetooth-le';
@@ -24,6 +25,8 @@ import { createCapacitorChannels, type BlePlatformName } from './ble.ts';
  * a message that says so when used; each port file names the gap.
  */
 export function createCapacitorPlatform(overrides: Partial<Platform> = {}): Platform {
+  // one TCP port for the notification socket and the live view
+  const tcp = createCapacitorTcp();
   const base: Platform = {
     kind: 'capacitor',
     camera: { ...DEFAULT_CAMERA },
@@ -38,7 +41,7 @@ export function createCapacitorPlatform(overrides: Partial<Platform> = {}): Plat
     prefs: createCapacitorPrefs(),
     files: createCapacitorFiles(),
     locale: { current: () => navigator.language || 'und' },
-    tcp: createCapacitorTcp(),
+    tcp,
     connectivity: createCapacitorConnectivity(),
     sqlite: createCapacitorSqlite(),
     // our plugin can cancel a transfer; until its native side is in the app, file-transfer (no cancel)
@@ -46,13 +49,14 @@ export function createCapacitorPlatform(overrides: Partial<Platform> = {}): Plat
     album: createCapacitorAlbum(),
     share: createCapacitorShare(),
     channels: createCapacitorChannels({ client: BleClient, platform: Capacitor.getPlatform() as BlePlatformName }),
-    rtsp: createCapacitorRtsp(),
+    rtsp: createCapacitorRtsp(tcp),
     system: createCapacitorSystem(),
     crash: createCapacitorCrash(),
     // CapacitorHttp returns whole bodies, so it cannot carry the endless MJPEG body: the plugin
     // reads it and cuts it into frames natively; without its native side the WebView draws the
     // stream in an <img>
     mjpeg: cameraLinkAvailable() ? createCameraLinkMjpeg(CameraLink) : { kind: 'element' },
+    ...(cameraLinkAvailable() ? { backgroundTransfer: createCapacitorBackgroundTransfer() } : {}),
   };
   return { ...base, ...overrides };
 }

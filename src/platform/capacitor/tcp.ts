@@ -1,10 +1,11 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import { CameraLink, cameraLinkAvailable, fromBase64, type CameraLinkPlugin, type TcpEvent } from '../../../plugins/camera-link/src/index.ts';
+import { CameraLink, cameraLinkAvailable, fromBase64, toBase64, type CameraLinkPlugin, type TcpEvent } from '../../../plugins/camera-link/src/index.ts';
 import type { TcpConnection, TcpHandlers, TcpPort } from '../ports/tcp.ts';
 
 /**
- * No well-kept Capacitor plugin gives an event-driven TCP client, so the notification socket goes
- * through our own plugin (plugins/camera-link: `tcpConnect`, "tcp" events, `tcpClose`). While its
+ * No well-kept Capacitor plugin gives an event-driven TCP client, so the notification socket and
+ * the RTSP live view go through our own plugin (plugins/camera-link: `tcpConnect`, "tcp" events,
+ * `tcpSend`, `tcpClose`). While its
  * native side is not in the app, every attempt fails through `onError`: the camera manager logs it
  * and carries on without recording notifications; the recording state is still read from the
  * camera on every new connection.
@@ -23,6 +24,7 @@ function unavailableTcp(): TcpPort {
         if (!closed) handlers.onClose?.();
       });
       return {
+        send: () => Promise.reject(new Error(TCP_GAP)),
         close() {
           closed = true;
         },
@@ -39,6 +41,7 @@ export function createCapacitorTcp(plugin: CameraLinkPlugin | null = cameraLinkA
       const id = `tcp-${Date.now()}-${counter}`;
       let closed = false;
       let ended = false;
+      let connected = false;
       let handle: PluginListenerHandle | undefined;
       const finish = () => {
         ended = true;
@@ -48,6 +51,7 @@ export function createCapacitorTcp(plugin: CameraLinkPlugin | null = cameraLinkA
         if (e.id !== id || closed || ended) return;
         switch (e.type) {
           case 'connect':
+            connected = true;
             handlers.onConnect?.();
             break;
           case 'data':
@@ -80,6 +84,11 @@ export function createCapacitorTcp(plugin: CameraLinkPlugin | null = cameraLinkA
           handlers.onClose?.();
         });
       return {
+        send(bytes: Uint8Array): Promise<void> {
+          if (closed || ended || !connected) return Promise.reject(new Error(`no open connection to ${host}:${port}`));
+          // the plugin writes in call order, so nothing here needs to queue
+          return plugin.tcpSend({ id, data: toBase64(bytes) });
+        },
         close() {
           if (closed) return;
           closed = true;

@@ -7,9 +7,11 @@ export function createNodeTcp(): TcpPort {
     connect(host: string, port: number, handlers: TcpHandlers): TcpConnection {
       let closed = false;
       let ended = false;
+      let connected = false;
       const socket = net.connect({ host, port });
       socket.setNoDelay(true);
       socket.on('connect', () => {
+        connected = true;
         if (!closed) handlers.onConnect?.();
       });
       socket.on('data', (chunk: Buffer) => {
@@ -24,6 +26,12 @@ export function createNodeTcp(): TcpPort {
         handlers.onClose?.();
       });
       return {
+        send(bytes: Uint8Array): Promise<void> {
+          if (closed || ended || !connected || socket.destroyed) return Promise.reject(new Error(`no open connection to ${host}:${port}`));
+          return new Promise((resolve, reject) => {
+            socket.write(bytes, (err) => (err ? reject(err) : resolve()));
+          });
+        },
         close() {
           if (closed) return;
           closed = true;

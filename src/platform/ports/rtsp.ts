@@ -1,27 +1,28 @@
 import type { MethodChannel } from './ble_channel.ts';
 
-/** The view type under which the native side registers its RTSP player factory. */
+/** The view type of the RTSP player's views. */
 export const RTSP_VIEW_TYPE = 'rtsp_player';
 
-/** One embedded player view, as the native side created it. */
+/** One embedded player view, as the port created it. */
 export interface RtspViewHandle {
-  /** The platform view id the native side reported. */
+  /** The view id the port reported. */
   readonly id: number;
   /** Removes the view's surface. The player behind it is freed by "release" on its channel. */
   dispose(): void;
 }
 
 /**
- * The native RTSP player: views are created by type (no creation parameters) and each view is
- * driven over its own method channel, named "rtsp_player_" + the view id. The application
- * calls "initialize" (waited for), "release", "onEnterBackground" and "onEnterForeground"
- * and installs no handler: the native side never calls in.
+ * The RTSP player: views are created by type (no creation parameters) and each view is driven
+ * over its own method channel, named "rtsp_player_" + the view id. The application calls
+ * "initialize" (waited for), "release", "onEnterBackground" and "onEnterForeground" and installs
+ * no handler: the player never calls in. In the app the player is drawn in the WebView itself
+ * (src/rtsp_player/webview_rtsp.ts); Node tests use a recording stand-in.
  */
 export interface RtspPort {
   /**
    * Creates a view of `viewType` whose surface fills `host` (the element the view was laid
-   * out in, where there is a DOM; touches pass through it). Resolves once the native side has
-   * created it and reported its id.
+   * out in, where there is a DOM; touches pass through it). Resolves once the view exists and
+   * has its id.
    */
   createView(viewType: string, host: unknown): Promise<RtspViewHandle>;
   /** The method channel of that name; a new channel object on every call. */

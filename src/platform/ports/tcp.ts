@@ -1,5 +1,11 @@
 /** An event-driven TCP client: each received chunk is delivered as it arrives. */
 export interface TcpConnection {
+  /**
+   * Writes bytes on the open connection; writes go out in call order. Resolves once they have
+   * been handed to the socket; rejects when the connection is not open (not yet connected,
+   * closed, failed) or the write fails. The connection's own handlers still report a break.
+   */
+  send(bytes: Uint8Array): Promise<void>;
   /** Aborts a pending attempt or closes the connection; no handler runs afterwards. Safe to call twice. */
   close(): void;
 }

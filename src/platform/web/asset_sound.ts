@@ -30,6 +30,19 @@ export interface AssetSoundPlayer {
 
 const GESTURES = ['pointerdown', 'touchend', 'keydown'] as const;
 
+let pagePlayer: AssetSoundPlayer | undefined;
+
+/**
+ * The page's one player, made when the system facilities are: its gesture listeners are then
+ * in place before the first tap on the shutter, so the first sound already has a running context.
+ */
+export function pageSoundPlayer(): AssetSoundPlayer {
+  // no page (the adapters loaded in Node): nothing to play through
+  if (typeof window === 'undefined') return { play: async () => undefined };
+  pagePlayer ??= createAssetSoundPlayer();
+  return pagePlayer;
+}
+
 export function createAssetSoundPlayer(win: Window & typeof globalThis = window): AssetSoundPlayer {
   const Ctx: AudioContextCtor | undefined =
     win.AudioContext ?? (win as unknown as { webkitAudioContext?: AudioContextCtor }).webkitAudioContext;

@@ -42,6 +42,13 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
   const wsPort = opts.simWsPort ?? (import.meta.env?.VITE_SIM_WS_PORT ? Number(import.meta.env.VITE_SIM_WS_PORT) : undefined);
   // one files port for all: its per-path write queue then covers the database file and shared files too
   const files = createWebFiles();
+  const tcp = createWebTcp({
+    bridgePort: wsPort,
+    targets: [
+      { host: camera.host, port: camera.notifyPort, path: '/' },
+      { host: camera.host, port: camera.rtspPort, path: '/rtsp' },
+    ],
+  });
   const base: Platform = {
     kind: 'web',
     camera,
@@ -49,14 +56,14 @@ export function createWebPlatform(opts: WebPlatformOptions = {}): Platform {
     prefs: createWebPrefs(),
     files,
     locale: { current: () => navigator.language || 'und' },
-    tcp: createWebTcp({ bridgePort: wsPort, target: { host: camera.host, port: camera.notifyPort } }),
+    tcp,
     connectivity: createWebConnectivity({ cameraHost: camera.host, joined: opts.cameraWifi ?? true }),
     sqlite: createWebSqlite(files, { onWaitForOwner: sayDatabaseOwnedElsewhere }),
     download: createWebDownload(),
     album: createWebAlbum(),
     share: createWebShare(files),
     channels: createWebChannels(opts.helmet),
-    rtsp: createWebRtsp(() => camera),
+    rtsp: createWebRtsp(tcp),
     system: createWebSystem(),
     crash: createWebCrash({ endpoint: import.meta.env?.VITE_CRASH_REPORT_URL || undefined }),
   };

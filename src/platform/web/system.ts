@@ -3,7 +3,7 @@ import { print } from '../../debug/print.ts';
 import { showToast } from '../../global/toast.ts';
 import { tr } from '../../localizations/s.ts';
 import type { AppLifecycleState, HapticStyle, SystemPort } from '../ports/system.ts';
-import { createAssetSoundPlayer, type AssetSoundPlayer } from './asset_sound.ts';
+import { pageSoundPlayer } from './asset_sound.ts';
 import { askPanelToShowWifi, PANEL_WIFI_HASH } from './sim_panel_wifi.ts';
 
 /** Sounds shipped with the app, by their asset name ("sound/photo_sound.wav"). */
@@ -19,9 +19,6 @@ export function assetSoundUrl(name: string): string | undefined {
 }
 
 type WakeLockSentinelLike = { release(): Promise<void> };
-
-/** One sound player for the page, made on the first sound. */
-let sounds: AssetSoundPlayer | undefined;
 
 /** Browser equivalents of the phone's system facilities; what a browser lacks is a quiet no-op. */
 /**
@@ -63,6 +60,8 @@ export interface WebSystemOptions {
 
 export function createWebSystem(opts: WebSystemOptions = {}): SystemPort {
   const openPanel = opts.openPanel ?? openPanelWindow;
+  // listening for taps from now on, so the sound after the first shutter tap can play
+  const sounds = pageSoundPlayer();
   let wakeLock: WakeLockSentinelLike | null = null;
   let wantAwake = false;
   const orientation = () =>
@@ -161,7 +160,6 @@ export function createWebSystem(opts: WebSystemOptions = {}): SystemPort {
     async playAssetSound(name) {
       const url = assetSoundUrl(name);
       if (!url) return;
-      sounds ??= createAssetSoundPlayer();
       try {
         await sounds.play(url);
       } catch {

@@ -1,4 +1,4 @@
-// The movie-mode live picture: the native RTSP player under a loading layer that covers it
+// The movie-mode live picture: the RTSP player under a loading layer that covers it
 // until the player is initialised, while a camera operation has stopped the stream, and while
 // the view is completely out of sight (the player is then told to stop drawing and pulling).
 import { IonSpinner } from '@ionic/react';

@@ -36,7 +36,10 @@ public class CameraLinkPlugin: CAPPlugin, CAPBridgedPlugin {
         CAPPluginMethod(name: "bindToWifi", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "unbindWifi", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "wifiGateway", returnType: CAPPluginReturnPromise),
-        CAPPluginMethod(name: "watchWifi", returnType: CAPPluginReturnPromise)
+        CAPPluginMethod(name: "watchWifi", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "transferStart", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "transferProgress", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "transferStop", returnType: CAPPluginReturnPromise)
     ]
 
     /// Defaults the other platforms use as well.
@@ -53,6 +56,26 @@ public class CameraLinkPlugin: CAPPlugin, CAPBridgedPlugin {
     private var wifiMonitor: NWPathMonitor?
     private var wifiUp: Bool?
     private var watchingWifi = false
+
+    private lazy var background = BackgroundTransfer { [weak self] in
+        self?.queue.async { self?.post("transferExpiring", [:]) }
+    }
+
+    // MARK: a batch in the background (BackgroundTransfer); iOS shows no progress notice
+
+    @objc func transferStart(_ call: CAPPluginCall) {
+        background.start()
+        call.resolve()
+    }
+
+    @objc func transferProgress(_ call: CAPPluginCall) {
+        call.resolve()
+    }
+
+    @objc func transferStop(_ call: CAPPluginCall) {
+        background.stop()
+        call.resolve()
+    }
 
     // MARK: listeners, on the plugin's queue
 

@@ -164,6 +164,29 @@ public class CameraLinkPlugin extends Plugin {
         run(call);
     }
 
+    /** A batch in the background (BackgroundTransfers): the job or foreground service and its notification. */
+    @PluginMethod
+    public void transferStart(PluginCall call) {
+        BackgroundTransfers.start(getContext(), noticeOf(call));
+        call.resolve();
+    }
+
+    @PluginMethod
+    public void transferProgress(PluginCall call) {
+        BackgroundTransfers.progress(getContext(), noticeOf(call));
+        call.resolve();
+    }
+
+    @PluginMethod
+    public void transferStop(PluginCall call) {
+        BackgroundTransfers.stop(getContext());
+        call.resolve();
+    }
+
+    private static TransferNotice noticeOf(PluginCall call) {
+        return TransferNotice.of(call.getString("title"), call.getInt("index"), call.getInt("total"), call.getDouble("fraction"));
+    }
+
     /**
      * Android only: copies a downloaded file into the shared media through MediaStore (AlbumSaver),
      * where it outlives the app. Asks for storage access only where that needs it (before
