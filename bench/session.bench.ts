@@ -6,21 +6,33 @@
 // Control and Radio pages, and back to the live view. After each lap: the JavaScript heap after a
 // forced collection, the DOM's node count and listeners, and the renderer's resident size.
 //
-// Flat means: from the second lap (the first one loads every lazy page and fills the caches) to
-// the last, the heap grew by at most HEAP_GROWTH_BOUND and the DOM by at most NODE_GROWTH_BOUND.
+// Flat means: growth at the session's steady rate stays within a bound over ten minutes of use.
+// The rate is the least-squares slope of each figure against time over the later half of the
+// laps (the first lap loads every lazy page and fills the caches, and the first laps still compile
+// and tune code), extrapolated to ten minutes; and the growth actually seen from the second lap
+// to the last must be within the same bound. A leak of a node or two per lap fails it even in a
+// short run; a figure that rises and levels off does not. The renderer's resident size is
+// reported the same way but not judged: much of it is Chromium's own (decoders, caches, the
+// allocator keeping freed pages), which the page cannot free.
 // A step that overruns its bound is named; the lap still counts its memory, and the run still
 // ends with its RESULT line (complete=no).
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { chromium, type Page } from 'playwright';
 import { chromiumLaunchOptions } from '../chromium.launch.ts';
 import { loopbackContext, serveProductionBuild } from '../scripts/serve_build.ts';
 import { presetCard } from '../simulator/camera/card.ts';
 import { resultPairs, selectedProfiles, throttle, type CpuProfile } from './support/cpu_profiles.ts';
+import { memoryDump } from './support/memory_dump.ts';
+import { newObjects, parseHeapSnapshot, takeHeapSnapshotJson, type HeapSnapshot } from './support/heap_snapshot.ts';
 import { busiestRenderer, rssMb } from './support/renderer_memory.ts';
 
 const MINUTES = Number(process.env.SESSION_MINUTES ?? 10);
-/** Growth from the second lap to the last that still counts as flat. */
-const HEAP_GROWTH_BOUND = { mb: 2, share: 0.1 };
-const NODE_GROWTH_BOUND = { share: 0.1, nodes: 200 };
+/** Growth over ten minutes that still counts as flat: the larger of an amount and a share of the second lap's figure. */
+const HEAP_GROWTH_BOUND = { amount: 2, share: 0.1 }; // MB
+const NODE_GROWTH_BOUND = { amount: 50, share: 0.05 };
+const LISTENER_GROWTH_BOUND = { amount: 20, share: 0.05 };
+const JUDGED_SECONDS = 600;
 const STEP_MS = 30_000;
 
 interface Lap {
@@ -122,7 +134,45 @@ async function lap(page: Page, n: number): Promise<string[]> {
   return problems;
 }
 
-async function session(cpu: CpuProfile): Promise<{ laps: Lap[]; errors: string[] }> {
+// SESSION_HEAP=1 (or a folder to keep them in): snapshots after laps 3, 5 and 7; what lap 4-5 made and lap 6-7 still holds is
+// what a lap leaks (the three-snapshot comparison), printed by kind with retainer paths.
+const heapSnaps: HeapSnapshot[] = [];
+async function heapLook(cdp: Awaited<ReturnType<typeof throttle>>, lapNo: number): Promise<void> {
+  if (![3, 5, 7].includes(lapNo)) return;
+  const json = await takeHeapSnapshotJson(cdp);
+  // SESSION_HEAP=DIR keeps the snapshots too, for DevTools' Memory panel
+  if (process.env.SESSION_HEAP !== '1') await writeFile(join(process.env.SESSION_HEAP!, `lap${lapNo}.heapsnapshot`), json);
+  heapSnaps.push(parseHeapSnapshot(json));
+  if (heapSnaps.length < 3) return;
+  const [a, b, c] = heapSnaps;
+  const kept = newObjects(a, b, c);
+  const detached = kept.filter((g) => g.key.startsWith('detached'));
+  console.log(`  objects made in laps 4-5 still alive after lap 7: detached DOM ${detached.reduce((s, g) => s + g.count, 0)}`);
+  for (const g of detached) console.log(`    ${g.count}× ${g.key}`);
+  const byType = new Map<string, number>();
+  for (const g of kept) {
+    const t = g.key.replace(/^detached /, '').split(' ')[0];
+    byType.set(t, (byType.get(t) ?? 0) + g.size);
+  }
+  console.log(`  their bytes by type: ${[...byType].sort((x, y) => y[1] - x[1]).map(([t, b]) => `${t} ${(b / 1024).toFixed(0)} KB`).join(', ')}`);
+  console.log('  the most numerous kinds:');
+  for (const g of kept.slice(0, 30)) console.log(`    ${g.count}× ${g.key} (${g.size} B)`);
+  const js = kept.filter((g) => /^(object|closure) /.test(g.key)).slice(0, 3);
+  for (const g of [...detached.slice(0, 6), ...js]) {
+    const i = c.byId.get(b.id(g.sample[0]));
+    if (i === undefined) continue;
+    console.log(`  retainers of ${g.key}:`);
+    for (const line of c.retainerPath(i)) console.log(`    ${line}`);
+  }
+}
+
+/** The renderer at the end: Chromium's own accounting of its size, and its resident size once told memory is short. */
+interface RendererEnd {
+  allocators: [string, number][];
+  rssAfterPressureMb: number;
+}
+
+async function session(cpu: CpuProfile): Promise<{ laps: Lap[]; errors: string[]; end?: RendererEnd }> {
   const errors: string[] = [];
   const context = await loopbackContext(
     browser,
@@ -130,6 +180,7 @@ async function session(cpu: CpuProfile): Promise<{ laps: Lap[]; errors: string[]
     (host) => errors.push(`blocked request to ${host}`),
   );
   const laps: Lap[] = [];
+  let end: RendererEnd | undefined;
   try {
     const page = await context.newPage();
     page.on('pageerror', (e) => errors.push(String(e)));
@@ -139,10 +190,10 @@ async function session(cpu: CpuProfile): Promise<{ laps: Lap[]; errors: string[]
     const cpuBefore = new Map<number, number>();
     await busiestRenderer(browserCdp, cpuBefore);
     await page.goto(app.url);
-    const end = Date.now() + MINUTES * 60_000;
+    const until = Date.now() + MINUTES * 60_000;
     const t0 = Date.now();
     let renderer: number | undefined;
-    for (let n = 0; Date.now() < end || laps.length < 3; n++) {
+    for (let n = 0; Date.now() < until || laps.length < 3; n++) {
       const problems = await lap(page, n);
       renderer = (await busiestRenderer(browserCdp, cpuBefore)) ?? renderer;
       await cdp.send('HeapProfiler.collectGarbage');
@@ -157,11 +208,18 @@ async function session(cpu: CpuProfile): Promise<{ laps: Lap[]; errors: string[]
         problems,
       };
       laps.push(l);
+      if (process.env.SESSION_HEAP) await heapLook(cdp, laps.length);
       if (process.env.SESSION_DEBUG) {
         const counts = await page.evaluate(() => {
+          // every attached node, comments and text too (an element count misses a growing run of comments)
           const by: Record<string, number> = {};
-          for (const e of document.querySelectorAll('*')) {
-            const k = `${e.localName}.${[...e.classList].slice(0, 2).join('.')}`;
+          const name = (n: Node): string =>
+            n instanceof Element
+              ? `${n.localName}.${[...n.classList].slice(0, 2).join('.')}`
+              : `${n.nodeName}${n.nodeType === Node.COMMENT_NODE ? `"${(n as Comment).data.slice(0, 20)}"` : ''}<${n.parentElement ? name(n.parentElement) : ''}`;
+          const walk = document.createTreeWalker(document, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_COMMENT | NodeFilter.SHOW_TEXT);
+          for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+            const k = name(n);
             by[k] = (by[k] ?? 0) + 1;
           }
           return by;
@@ -176,46 +234,103 @@ async function session(cpu: CpuProfile): Promise<{ laps: Lap[]; errors: string[]
           (problems.length ? ` | ${problems.join('; ')}` : ''),
       );
     }
+    const dump = (await memoryDump(browserCdp)).find((d) => d.pid === renderer);
+    // what the renderer gives back when the system asks (DevTools protocol, Memory.simulatePressureNotification)
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await page.waitForTimeout(3000);
+    end = { allocators: dump?.allocators ?? [], rssAfterPressureMb: rssMb(renderer) };
   } finally {
     await context.close().catch(() => undefined);
   }
-  return { laps, errors };
+  return { laps, errors, end };
 }
 
 const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : 'n/a');
+
+/** Least-squares slope of `value` against the laps' times (per second); 0 for fewer than two laps. */
+function slopePerSecond(laps: Lap[], value: (l: Lap) => number): number {
+  if (laps.length < 2) return 0;
+  const xs = laps.map((l) => l.seconds);
+  const ys = laps.map(value);
+  const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
+  const my = ys.reduce((a, b) => a + b, 0) / ys.length;
+  let num = 0;
+  let den = 0;
+  for (let i = 0; i < xs.length; i++) {
+    num += (xs[i] - mx) * (ys[i] - my);
+    den += (xs[i] - mx) ** 2;
+  }
+  return den > 0 ? num / den : 0;
+}
+
+interface Judged {
+  lap2: number;
+  last: number;
+  /** Growth over JUDGED_SECONDS at the steady rate. */
+  per10min: number;
+  flat: boolean;
+}
+
+/** A figure's growth: seen from lap 2 to the last, and at the later half's rate over ten minutes. */
+function judge(laps: Lap[], value: (l: Lap) => number, bound: { amount: number; share: number }): Judged {
+  const from = laps[1] ?? laps[0];
+  const to = laps[laps.length - 1];
+  const steady = laps.slice(Math.max(1, Math.floor(laps.length / 2)));
+  const per10min = slopePerSecond(steady.length >= 3 ? steady : laps.slice(1), value) * JUDGED_SECONDS;
+  const limit = Math.max(bound.amount, value(from) * bound.share);
+  return { lap2: value(from), last: value(to), per10min, flat: per10min <= limit && value(to) - value(from) <= limit };
+}
+
 const parts: string[] = [];
 let complete = true;
 try {
   for (const cpu of selectedProfiles()) {
     console.log(`-- ${cpu.label}: ${MINUTES} min of laps`);
-    const { laps, errors } = await session(cpu);
+    const { laps, errors, end } = await session(cpu);
     if (errors.length) console.log(`  page errors: ${[...new Set(errors)].slice(0, 10).join('; ')}`);
-    const from = laps[1] ?? laps[0];
-    const to = laps[laps.length - 1];
-    const heapGrowth = to.heapMb - from.heapMb;
-    const nodeGrowth = to.nodes - from.nodes;
-    const heapFlat = heapGrowth <= Math.max(HEAP_GROWTH_BOUND.mb, from.heapMb * HEAP_GROWTH_BOUND.share);
-    const nodesFlat = nodeGrowth <= Math.max(NODE_GROWTH_BOUND.nodes, from.nodes * NODE_GROWTH_BOUND.share);
+    const heap = judge(laps, (l) => l.heapMb, HEAP_GROWTH_BOUND);
+    const nodes = judge(laps, (l) => l.nodes, NODE_GROWTH_BOUND);
+    const listeners = judge(laps, (l) => l.listeners, LISTENER_GROWTH_BOUND);
+    const rss = judge(laps, (l) => l.rssMb, { amount: Infinity, share: 0 });
+    const lapSeconds = laps.length > 1 ? (laps[laps.length - 1].seconds - laps[0].seconds) / (laps.length - 1) : NaN;
     const failedSteps = laps.reduce((s, l) => s + l.problems.length, 0);
     if (failedSteps > 0) complete = false;
+    const word = (j: Judged) => (j.flat ? 'flat' : 'growing');
     console.log(
-      `  ${laps.length} laps; from lap 2 to the last: heap ${f1(from.heapMb)} → ${f1(to.heapMb)} MB (${heapFlat ? 'flat' : 'growing'}), ` +
-        `DOM ${from.nodes} → ${to.nodes} nodes (${nodesFlat ? 'flat' : 'growing'}), renderer ${f1(from.rssMb)} → ${f1(to.rssMb)} MB; steps that failed: ${failedSteps}`,
+      `  ${laps.length} laps of ${f1(lapSeconds)} s; from lap 2 to the last, and at the later laps' rate over ten minutes: ` +
+        `heap ${f1(heap.lap2)} → ${f1(heap.last)} MB, ${heap.per10min.toFixed(2)} MB (${word(heap)}); ` +
+        `DOM ${nodes.lap2} → ${nodes.last} nodes, ${nodes.per10min.toFixed(0)} (${word(nodes)}); ` +
+        `listeners ${listeners.lap2} → ${listeners.last}, ${listeners.per10min.toFixed(0)} (${word(listeners)}); ` +
+        `renderer ${f1(rss.lap2)} → ${f1(rss.last)} MB, ${rss.per10min.toFixed(0)} MB; steps that failed: ${failedSteps}`,
     );
+    const allocator = (name: string) => end?.allocators.find(([n]) => n === name)?.[1] ?? NaN;
+    if (end)
+      console.log(
+        `  the renderer by Chromium's accounting at the end: ${end.allocators.slice(0, 8).map(([n, mb]) => `${n} ${f1(mb)} MB`).join(', ')}; ` +
+          `resident after a critical memory-pressure signal: ${f1(end.rssAfterPressureMb)} MB`,
+      );
     parts.push(
       resultPairs(cpu, {
         laps: laps.length,
-        heapLap2MB: f1(from.heapMb),
-        heapLastMB: f1(to.heapMb),
+        lapSeconds: f1(lapSeconds),
+        heapLap2MB: f1(heap.lap2),
+        heapLastMB: f1(heap.last),
+        heapPer10minMB: heap.per10min.toFixed(2),
         maxHeapMB: f1(Math.max(...laps.map((l) => l.heapMb))),
-        nodesLap2: from.nodes,
-        nodesLast: to.nodes,
-        listenersLap2: from.listeners,
-        listenersLast: to.listeners,
-        rssLap2MB: f1(from.rssMb),
-        rssLastMB: f1(to.rssMb),
+        nodesLap2: nodes.lap2,
+        nodesLast: nodes.last,
+        nodesPer10min: nodes.per10min.toFixed(0),
+        listenersLap2: listeners.lap2,
+        listenersLast: listeners.last,
+        listenersPer10min: listeners.per10min.toFixed(0),
+        rssLap2MB: f1(rss.lap2),
+        rssLastMB: f1(rss.last),
+        rssPer10minMB: rss.per10min.toFixed(0),
+        rssAfterPressureMB: f1(end?.rssAfterPressureMb ?? NaN),
+        compositorMB: f1(allocator('cc')),
+        discardableMB: f1(allocator('discardable')),
         failedSteps,
-        flat: heapFlat && nodesFlat ? 'yes' : 'no',
+        flat: heap.flat && nodes.flat && listeners.flat ? 'yes' : 'no',
       }),
     );
   }

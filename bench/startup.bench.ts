@@ -3,7 +3,10 @@
 // same toolchain (the floor), loads of the two interleaved so both see the same machine load.
 // Then what a user feels most, the cold start to the first live picture: from navigation to the
 // first camera frame painted in the Camera tab (photo mode, the MJPEG stream), beside a floor page
-// that shows an <img> of the same stream under the same Ionic shell. Every figure is measured
+// that shows an <img> of the same stream under the same Ionic shell. The app's start-up puts the
+// camera in movie mode, so its first picture comes from the RTSP stream; a second floor page
+// shows that stream with the app's own in-page player under the same shell, so the figures tell
+// the stream's own path apart from the app's start-up. Every figure is measured
 // unthrottled and at the phone profiles (bench/support/cpu_profiles.ts), each beside its floor
 // under the same throttling.
 //
@@ -17,6 +20,7 @@ import { chromium, type Browser } from 'playwright';
 import { chromiumLaunchOptions } from '../chromium.launch.ts';
 import { buildWeb, loopbackContext, serveDir, serveProductionBuild } from '../scripts/serve_build.ts';
 import { CAMERA_MODE } from '../simulator/camera/model.ts';
+import { RTSP_PATH } from '../simulator/camera/rtsp.ts';
 import { resultPairs, selectedProfiles, throttle, type CpuProfile } from './support/cpu_profiles.ts';
 
 const LOADS = Number(process.env.STARTUP_LOADS ?? 7);
@@ -131,14 +135,18 @@ const floorDir = await buildWeb({ root: new URL('./live_floor/', import.meta.url
 const floor = await serveDir(floorDir);
 const mjpegUrl = `http://${app.sim.host}:${app.sim.ports.mjpeg}/`;
 const floorUrl = `${floor.url}?src=${encodeURIComponent(mjpegUrl)}`;
+const rtspFloorDir = await buildWeb({ root: new URL('./live_floor_rtsp/', import.meta.url).pathname, quiet: true });
+const rtspFloor = await serveDir(rtspFloorDir);
+const rtspUrl = `rtsp://${app.sim.host}:${app.sim.ports.rtsp}${RTSP_PATH}`;
+const rtspFloorUrl = `${rtspFloor.url}?src=${encodeURIComponent(rtspUrl)}&bridge=${app.sim.ports.ws}`;
 const browser = await chromium.launch(chromiumLaunchOptions);
 const profiles = selectedProfiles();
-type Loads = { app: Load[]; blank: Load[]; live: Load[]; floor: Load[] };
+type Loads = { app: Load[]; blank: Load[]; live: Load[]; floor: Load[]; rtspFloor: Load[] };
 const byProfile = new Map<CpuProfile, Loads>();
 try {
   for (const profile of profiles) {
     console.log(`-- ${profile.label}`);
-    const loads: Loads = { app: [], blank: [], live: [], floor: [] };
+    const loads: Loads = { app: [], blank: [], live: [], floor: [], rtspFloor: [] };
     byProfile.set(profile, loads);
     // one warm-up each (Chromium's own start-up costs), not counted
     await coldLoad(browser, blank.url, profile);
@@ -153,17 +161,22 @@ try {
       );
     }
     await coldLoad(browser, floorUrl, profile, 'live');
+    await coldLoad(browser, rtspFloorUrl, profile, 'live');
     await coldLoad(browser, app.url, profile, 'live');
     for (let i = 0; i < LOADS; i++) {
       loads.floor.push(await coldLoad(browser, floorUrl, profile, 'live'));
+      loads.rtspFloor.push(await coldLoad(browser, rtspFloorUrl, profile, 'live'));
       loads.live.push(await coldLoad(browser, app.url, profile, 'live'));
-      console.log(`load ${i + 1}: app first live picture ${loads.live[i].readyMs.toFixed(0)} ms | floor <img> ${loads.floor[i].readyMs.toFixed(0)} ms`);
+      console.log(
+        `load ${i + 1}: app first live picture ${loads.live[i].readyMs.toFixed(0)} ms | floor <img> ${loads.floor[i].readyMs.toFixed(0)} ms | floor movie player ${loads.rtspFloor[i].readyMs.toFixed(0)} ms`,
+      );
     }
   }
 } finally {
   await browser.close();
   await blank.close();
   await floor.close();
+  await rtspFloor.close();
 }
 
 const figures = async (ls: Load[], dir: string) => {
@@ -188,6 +201,7 @@ for (const [profile, loads] of byProfile) {
   const B = await figures(loads.blank, blankDir);
   const L = await figures(loads.live, app.dir);
   const F = await figures(loads.floor, floorDir);
+  const R = await figures(loads.rtspFloor, rtspFloorDir);
   const fcpRatio = A.fcpMs / B.fcpMs;
   const liveRatio = L.readyMs / F.readyMs;
   console.log(`== ${profile.label}`);
@@ -195,9 +209,10 @@ for (const [profile, loads] of byProfile) {
   console.log(`first contentful paint (median of ${LOADS}): app ${A.fcpMs.toFixed(0)} ms | blank Ionic ${B.fcpMs.toFixed(0)} ms | ratio ${fcpRatio.toFixed(2)} (target <= ${TARGET_FCP_RATIO} at ${TARGET_RATE}x)`);
   console.log(`tab bar painted (median): app ${A.readyMs.toFixed(0)} ms | blank Ionic bar ${B.readyMs.toFixed(0)} ms | ratio ${(A.readyMs / B.readyMs).toFixed(2)}`);
   console.log(`cold start to first live picture (median): app ${L.readyMs.toFixed(0)} ms | floor <img> ${F.readyMs.toFixed(0)} ms | ratio ${liveRatio.toFixed(2)} (target <= ${TARGET_LIVE_RATIO} at ${TARGET_RATE}x)`);
+  console.log(`  beside the movie stream's own floor (the app's player, no camera commands): ${R.readyMs.toFixed(0)} ms | ratio ${(L.readyMs / R.readyMs).toFixed(2)}`);
   console.log(`WebAssembly fetched before the tab bar: app ${A.wasm} | blank ${B.wasm}`);
   console.log(`Ionic elements on screen without a definition: ${A.undefinedIon.length ? A.undefinedIon.join(' ') : 'none'}`);
-  const errors = [...new Set([...A.errors, ...L.errors])];
+  const errors = [...new Set([...A.errors, ...L.errors, ...R.errors])];
   if (errors.length) console.log(`app errors during the loads:\n  ${errors.join('\n  ')}`);
   if (profile.rate === TARGET_RATE) {
     if (!(fcpRatio <= TARGET_FCP_RATIO)) missed.push('fcpRatio');
@@ -212,6 +227,8 @@ for (const [profile, loads] of byProfile) {
     liveMs: L.readyMs.toFixed(0),
     floorLiveMs: F.readyMs.toFixed(0),
     liveRatio: liveRatio.toFixed(2),
+    floorMovieLiveMs: R.readyMs.toFixed(0),
+    liveMovieRatio: (L.readyMs / R.readyMs).toFixed(2),
     errors: errors.length,
   };
   // what the bytes are does not change with the CPU: once, unthrottled or first profile

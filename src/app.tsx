@@ -15,7 +15,8 @@ import { GoRouter, mNavigatorKey, MyNavigatorObserver, NavigatorView, schedulePr
 import { installToastPresenter, ToastHost } from './global/toast_host.tsx';
 import { localizationsDelegate, resolveLocale, supportedLocales, type Locale } from './localizations/s.ts';
 import { platform } from './platform/index.ts';
-import { AfterFirstPaint, whenFirstFramePainted } from './widgets/after_first_paint.tsx';
+import { AfterFirstPaint, holdDeferredWork, whenDeferredWorkMayStart } from './widgets/after_first_paint.tsx';
+import { whenLivePictureShown } from './global/live_picture.ts';
 import { reportToolkitError } from './app_errors.ts';
 
 export { AppColor, mNavigatorKey };
@@ -26,6 +27,27 @@ setupIonicReact({ mode: 'ios', hardwareBackButton: true, swipeBackEnabled: false
 // resuming a cut batch and importing on connect: not needed for the first frame
 const transferService = () => import('./pages/common/transfer_service.tsx');
 const BackgroundDownloadBar = lazy(() => transferService().then((m) => ({ default: m.BackgroundDownloadBar })));
+
+/**
+ * The start-up's own path: the first connection check, which the supervision's first network
+ * event starts as it subscribes, and with a camera found, the live view's first picture.
+ */
+async function cameraStartUp(supervising: Promise<void>): Promise<void> {
+  await supervising;
+  await CameraManager.whenChecksIdle();
+  if (!CameraManager.isConnect) return;
+  await whenLivePictureShown();
+  // the picture is drawn in an animation frame: the work held back comes after the frames that show it
+  await framesPainted(2);
+}
+
+/** Resolves in the task after the `n`-th animation frame from now has been painted. */
+function framesPainted(n: number): Promise<void> {
+  return new Promise((resolve) => {
+    const step = (left: number) => requestAnimationFrame(() => (left > 1 ? step(left - 1) : setTimeout(resolve, 0)));
+    step(n);
+  });
+}
 
 /** The app's title. */
 export const APP_TITLE = 'Tarvo';
@@ -57,10 +79,15 @@ export class _OrbelAppState {
   created(): void {
     if (this._created) return;
     this._created = true;
-    void CameraManager.init();
+    const supervising = CameraManager.init();
+    // What nobody sees at start waits for the camera's first check and, with a camera, its first
+    // live picture (bounded in after_first_paint.tsx): at a phone's CPU speed, drawing the hidden
+    // tabs, the transfer service and fetching the other pages meanwhile put the picture back by
+    // about a third (the startup benchmark's cold start to the first live picture).
+    holdDeferredWork(cameraStartUp(supervising));
     // its code is fetched after the first frame, which must not wait for it (it picks up a camera
     // that connected meanwhile when it is installed)
-    void whenFirstFramePainted()
+    void whenDeferredWorkMayStart()
       .then(transferService)
       .then((m) => m.installTransferService());
     void platform().system.lockPortrait().catch(() => undefined);
@@ -155,10 +182,16 @@ export function OrbelApp() {
       if (state.resolveAndLoad()) rebuild();
     };
     window.addEventListener('languagechange', onLanguage);
-    const stopPreload = schedulePreloadLazyPages();
+    // the other pages' code is fetched once the start-up's own path is over
+    let stopPreload: (() => void) | undefined;
+    let unmounted = false;
+    void whenDeferredWorkMayStart().then(() => {
+      if (!unmounted) stopPreload = schedulePreloadLazyPages();
+    });
     return () => {
       window.removeEventListener('languagechange', onLanguage);
-      stopPreload();
+      unmounted = true;
+      stopPreload?.();
     };
   }, [state]);
 

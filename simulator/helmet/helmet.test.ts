@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HelmetBleSimulator } from './index.ts';
+import { RECORD_LIMIT } from './native.ts';
 
 const hex = (s: string) => Uint8Array.from(s.replace(/\s+/g, '').match(/../g) ?? [], (h) => parseInt(h, 16));
 const toHex = (b: Uint8Array) => [...b].map((x) => x.toString(16).padStart(2, '0').toUpperCase()).join(' ');
@@ -64,6 +65,18 @@ describe('helmet replies', () => {
     await write('A1 02 09 00 09');
     await write('00 13 A1 02 05 00 05');
     expect(notes()).toEqual(['A2 02 05 50 55']);
+  });
+
+  it('keeps the latest calls, writes and notifications of a long session, not all of them', async () => {
+    await connected();
+    for (let i = 0; i < RECORD_LIMIT + 5; i++) await sim.handle('write', hex('A1 02 02 00 02'));
+    await sim.handle('write', hex('A1 02 05 00 05'));
+    await vi.advanceTimersByTimeAsync(sim.faults.replyDelayMs + 1);
+    expect([sim.calls.length, sim.written.length, sim.notified.length]).toEqual([RECORD_LIMIT, RECORD_LIMIT, RECORD_LIMIT]);
+    // the newest last: the battery request was written last, and answered last
+    expect(toHex(sim.written.at(-1)!)).toBe('A1 02 05 00 05');
+    expect(toHex(sim.notified.at(-1)!)).toBe('A2 02 05 50 55');
+    expect(sim.calls.at(-1)!.method).toBe('write');
   });
 
   it('refuses writes without a link, and a write that is not bytes', async () => {

@@ -63,6 +63,14 @@ const arg = (a: unknown, key: string): unknown =>
 
 const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/** How much of each record (calls, writes, notifications) is kept: the demo page runs the simulator for hours. */
+export const RECORD_LIMIT = 1000;
+
+function keepLatest<T>(list: T[], item: T): void {
+  list.push(item);
+  if (list.length > RECORD_LIMIT) list.splice(0, list.length - RECORD_LIMIT);
+}
+
 export class HelmetBleSimulator implements NativeChannelSide {
   readonly devices: SimDevice[];
   /** The helmet named "Q7 HELMET". */
@@ -83,11 +91,11 @@ export class HelmetBleSimulator implements NativeChannelSide {
   scanning = false;
   lastScanPeriod: number | null = null;
   appSettingsOpened = 0;
-  /** Every frame the phone wrote while connected, in order. */
+  /** Every frame the phone wrote while connected, in order (the latest RECORD_LIMIT). */
   readonly written: Uint8Array[] = [];
-  /** Every call from the app, in order. */
+  /** Every call from the app, in order (the latest RECORD_LIMIT). */
   readonly calls: { method: string; args: unknown }[] = [];
-  /** Every notification sent to the app, in order. */
+  /** Every notification sent to the app, in order (the latest RECORD_LIMIT). */
   readonly notified: Uint8Array[] = [];
 
   private callApp: ((method: string, args?: unknown) => Promise<unknown>) | null = null;
@@ -122,7 +130,7 @@ export class HelmetBleSimulator implements NativeChannelSide {
   }
 
   async handle(method: string, args: unknown): Promise<unknown> {
-    this.calls.push({ method, args });
+    keepLatest(this.calls, { method, args });
     switch (method) {
       case 'initUUID':
         if (typeof arg(args, 'deviceName') !== 'string') throw new Error('initUUID: a configuration map is required');
@@ -202,7 +210,7 @@ export class HelmetBleSimulator implements NativeChannelSide {
   notify(bytes: ArrayLike<number>): void {
     if (this.connectedId === null) return;
     const b = Uint8Array.from(bytes as ArrayLike<number>, (x) => x & 0xff);
-    this.notified.push(b);
+    keepLatest(this.notified, b);
     this.emit('notify', b);
   }
 
@@ -280,7 +288,7 @@ export class HelmetBleSimulator implements NativeChannelSide {
       return false;
     }
     if (this.faults.throwOnWrite) throw new Error('write: GATT error 133');
-    this.written.push(args);
+    keepLatest(this.written, args);
     const helmet = device.helmet;
     for (const req of this.reader.push(args)) {
       const reply = helmet.answer(req);

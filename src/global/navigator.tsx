@@ -1,3 +1,4 @@
+import type { FrameworkDelegate } from '@ionic/core/components';
 import { createAnimation, IonAlert, type AlertButton, type Animation } from '@ionic/react';
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { print } from '../debug/print.ts';
@@ -376,6 +377,18 @@ export interface AlertRouteOptions<T> {
 }
 
 /**
+ * Where an alert goes when it opens: nowhere. Ionic React already portals it into <ion-app>;
+ * Ionic's default delegate would move it to the end of <ion-app> again and leave an
+ * "ionic teleport" comment at its old place, which only its own dismiss removes, and the route
+ * unmounts the alert without that dismiss, so each alert left a comment behind (counted in
+ * overlays.browser.test.tsx).
+ */
+const STAY_IN_PORTAL: FrameworkDelegate = {
+  attachViewToDom: async (container: HTMLElement) => container,
+  removeViewFromDom: async () => undefined,
+};
+
+/**
  * An Ionic alert shown as a dialog route of this navigator ("nav-owned", so the back action
  * comes to the route): neither the back action nor a tap outside closes it. Completes with the
  * value it is closed with.
@@ -386,7 +399,19 @@ export function pushAlertRoute<T>(nav: NavigatorState, opts: AlertRouteOptions<T
     barrierColor: 'transparent',
     barrierDismissible: false,
     backDismissible: false,
-    builder: () => <IonAlert isOpen backdropDismiss={false} cssClass={`nav-owned ${opts.cssClass}`} message={opts.message} buttons={buttons} />,
+    builder: () => (
+      <IonAlert
+        isOpen
+        backdropDismiss={false}
+        cssClass={`nav-owned ${opts.cssClass}`}
+        message={opts.message}
+        buttons={buttons}
+        // an internal property of the alert (not among its JSX props): set on the element itself
+        ref={(el: HTMLIonAlertElement | null) => {
+          if (el) el.delegate = STAY_IN_PORTAL;
+        }}
+      />
+    ),
   });
   // the route owns the alert: a button's handler closes the route (which unmounts the alert), and
   // Ionic's own dismiss after the handler is refused, or it puts the unmounted alert back into the app

@@ -9,6 +9,7 @@ import { useStateLoading } from './loading_view.tsx';
 import { DialogRoute, type BuildContext, type RouteSettings } from './navigator.tsx';
 import { showToast } from './toast.ts';
 import { TOAST_FADE_MS, TOAST_SHOW_MS } from './toast_host.tsx';
+import { domCountersAfterGc } from '../../test/support/dom_counters.ts';
 
 function Home({ label = 'home' }: { label?: string }) {
   return <div data-testid={label}>{label}</div>;
@@ -164,6 +165,32 @@ describe('yes-or-no dialog', () => {
     await alertButton('取消').click();
     await until(() => key.currentState!.routes.length === 1, 'closed');
     expect(onYes).not.toHaveBeenCalled();
+  });
+});
+
+describe('a dialog opened and closed many times', () => {
+  const ROUNDS = 12;
+  const strayComments = () =>
+    [...document.querySelectorAll('ion-app')].flatMap((app) => [...app.childNodes]).filter((n) => n.nodeType === Node.COMMENT_NODE).length;
+
+  it('leaves no node and no listener behind', async () => {
+    const { key } = await renderNavigator(routes);
+    const round = async (answer: string) => {
+      const done = showYesOrNoDialog(key.currentContext!, 'Delete?', () => undefined);
+      await page.getByRole('button', { name: answer, exact: true }).click();
+      await done;
+      await until(() => document.querySelector('ion-alert') === null, 'alert gone');
+    };
+    // the first rounds load and cache what every later one shares
+    for (let i = 0; i < 2; i++) await round('OK');
+    const before = await domCountersAfterGc();
+    const commentsBefore = strayComments();
+    for (let i = 0; i < ROUNDS; i++) await round(i % 2 ? 'OK' : 'Cancel');
+    const after = await domCountersAfterGc();
+    expect(strayComments()).toBe(commentsBefore);
+    // a node or a listener left by each round shows as ROUNDS more
+    expect(after.nodes - before.nodes).toBeLessThan(ROUNDS / 2);
+    expect(after.jsEventListeners - before.jsEventListeners).toBeLessThan(ROUNDS / 2);
   });
 });
 

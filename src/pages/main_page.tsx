@@ -7,6 +7,7 @@ import { BLEManager } from '../global/ble_manager.ts';
 import { CameraManager } from '../global/device_center.ts';
 import { mNavigatorKey } from '../global/router.tsx';
 import { tr } from '../localizations/s.ts';
+import { releaseDeferredWork } from '../widgets/after_first_paint.tsx';
 import { AboutTabPage } from './tabs/about_page.tsx';
 import { CameraPage } from './tabs/camera_page.tsx';
 import { ControlPage } from './tabs/control_page.tsx';
@@ -49,6 +50,8 @@ function createTabPages(): ReactNode[] {
 /** What a tap on tab `index` tells the camera and the helmet side. */
 export function onTabTapped(index: number): void {
   if (index !== 0) {
+    // the tab's screen is drawn now, not after the start-up's hold
+    releaseDeferredWork();
     CameraManager.liveViewNotifier.value = false;
   } else if (CameraManager.isConnect && CameraManager.currentMode === MODE.MOVIE) {
     CameraManager.liveViewNotifier.value = true;

@@ -5,6 +5,7 @@
 // It obeys the channel as a native player would: "initialize" makes the player (and starts it
 // with autoPlay), "onEnterBackground" stops drawing and pulling the stream, "onEnterForeground"
 // resumes it live, "release" frees it.
+import { markLivePictureShown } from '../global/live_picture.ts';
 import type { MethodChannel } from '../platform/ports/ble_channel.ts';
 import {
   checkInitializeArgs,
@@ -129,7 +130,10 @@ export class WebViewRtsp implements RtspPort {
             ? new WebCodecsCanvasSink(view.surface, {
                 onPainted: (canvas, frame) => {
                   // a mark for whoever checks that the picture shows (tests, the demo's screenshots)
-                  if (canvas.dataset.painted !== 'true') canvas.dataset.painted = 'true';
+                  if (canvas.dataset.painted !== 'true') {
+                    canvas.dataset.painted = 'true';
+                    markLivePictureShown();
+                  }
                   this.opts.onPainted?.(canvas, frame);
                 },
               })

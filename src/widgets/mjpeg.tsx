@@ -5,6 +5,7 @@ import { useValueNotifier } from '../global/use_notifier.ts';
 import { _MjpegState, MJPEG_OPEN_TIMEOUT_MS, type MemoryImage } from './mjpeg_stream.ts';
 import { MjpegImage } from './mjpeg_image.tsx';
 import { hasPlatform, platform } from '../platform/index.ts';
+import { markLivePictureShown } from '../global/live_picture.ts';
 
 export { _MjpegState, _StreamManager, MjpegPreprocessor, MemoryImage, HttpStatusError, MJPEG_OPEN_TIMEOUT_MS } from './mjpeg_stream.ts';
 export type { StreamFailure } from './mjpeg_stream.ts';
@@ -157,6 +158,7 @@ function FramedMjpeg(props: MjpegProps) {
             if (!paintedNow.current) {
               paintedNow.current = true;
               setPainted(true);
+              markLivePictureShown();
             }
           }
           pic.close();

@@ -3,6 +3,7 @@
 // never sees the bytes, so there is no HTTP status text (a refused or failed stream is one error),
 // no restart when the camera closes before the head, and no frame bound of our own.
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { markLivePictureShown } from '../global/live_picture.ts';
 
 export interface MjpegImageProps {
   stream: string;
@@ -49,6 +50,7 @@ export function MjpegImage(props: MjpegImageProps) {
         clearInterval(poll);
         clearTimeout(limit);
         setState({ shown: true, failure: null });
+        markLivePictureShown();
       }
     }, FIRST_FRAME_POLL_MS);
     const limit = setTimeout(() => fail(new MjpegImageError(`no picture within ${props.timeoutMs} ms`)), props.timeoutMs);

@@ -4,6 +4,14 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 export const MAX_CONCURRENT_DECODES = 2;
 
 let running = 0;
+/**
+ * The elements decodes read through, kept for the next decode. Chromium's media-query matcher
+ * holds on to an <img> that was given a source outside the page (its retainers in a heap
+ * snapshot), and with it the broken-picture subtree it grows once its source is removed: six
+ * nodes per decode that no collection freed (local_gallery.browser.test.tsx counts them). Reused,
+ * there are only ever as many as decodes run at once.
+ */
+const idleDecoders: HTMLImageElement[] = [];
 const waiting: (() => void)[] = [];
 
 async function inTurn<T>(work: () => Promise<T>): Promise<T> {
@@ -26,7 +34,7 @@ async function inTurn<T>(work: () => Promise<T>): Promise<T> {
  */
 export function decodeForCell(url: string, px: number): Promise<ImageBitmap> {
   return inTurn(async () => {
-    const img = new Image();
+    const img = idleDecoders.pop() ?? new Image();
     img.src = url;
     try {
       await img.decode();
@@ -38,6 +46,7 @@ export function decodeForCell(url: string, px: number): Promise<ImageBitmap> {
       });
     } finally {
       img.removeAttribute('src');
+      idleDecoders.push(img);
     }
   });
 }

@@ -8,6 +8,7 @@ import { pushPage, useBuildContext, type BuildContext } from '../../global/route
 import { loadLanguage, resetForTests as resetLanguage } from '../../localizations/s.ts';
 import { platform } from '../../platform/index.ts';
 import { LocalGalleryPage } from '../tabs/local_gallery_page.tsx';
+import { domCountersAfterGc } from '../../../test/support/dom_counters.ts';
 import { decodeForCell } from './cell_picture.tsx';
 import { resetVideoThumbnailsForTests, videoThumbnailPath } from './video_thumbnail.ts';
 
@@ -268,6 +269,32 @@ describe('cell pictures', () => {
     const bitmap = await decodeForCell(await pictureUrl(w, h), px);
     expect([bitmap.width, bitmap.height]).toEqual(size);
     bitmap.close();
+  });
+
+  it('decoded many times, more at once than decode together, each picture at its own size, leaves no element behind', async () => {
+    const ROUNDS = 12;
+    const sizes = [
+      [400, 300],
+      [300, 400],
+      [640, 360],
+    ];
+    const urls = await Promise.all(sizes.map(([w, h]) => pictureUrl(w, h)));
+    const decodeAll = async () => {
+      const bitmaps = await Promise.all(urls.map((u) => decodeForCell(u, 100)));
+      expect(bitmaps.map((b) => [b.width, b.height])).toEqual([
+        [133, 100],
+        [100, 133],
+        [178, 100],
+      ]);
+      for (const b of bitmaps) b.close();
+    };
+    await decodeAll();
+    const before = await domCountersAfterGc();
+    for (let i = 0; i < ROUNDS; i++) await decodeAll();
+    const after = await domCountersAfterGc();
+    // an element kept per decode shows as 3 × ROUNDS more
+    expect(after.nodes - before.nodes).toBeLessThan(ROUNDS);
+    for (const u of urls) URL.revokeObjectURL(u);
   });
 
   it('draws a cell at its size in device pixels', async () => {
