@@ -72,6 +72,7 @@ interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
   hitCount: number;
+  children?: number[];
 }
 
 async function startProfile(cdp: CdpSession) {
@@ -85,14 +86,33 @@ async function stopProfile(cdp: CdpSession): Promise<string> {
   return selfTimes(profile);
 }
 
-/** The 30 functions with the most self time in a profile. */
+/**
+ * The 30 functions with the most self time in a profile, then the 40 with the most time spent in
+ * them and what they called (a function on the stack twice is counted once).
+ */
 function selfTimes(profile: { nodes: ProfileNode[] }): string {
+  const key = (n: ProfileNode) => `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
   const self = new Map<string, number>();
-  for (const n of profile.nodes) {
-    const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
-    self.set(k, (self.get(k) ?? 0) + n.hitCount);
-  }
-  return [...self].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([k, v]) => `    ${v}\t${k}`).join('\n');
+  for (const n of profile.nodes) self.set(key(n), (self.get(key(n)) ?? 0) + n.hitCount);
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const total = new Map<string, number>();
+  const onStack = new Set<string>();
+  const walk = (n: ProfileNode): number => {
+    const k = key(n);
+    const outer = !onStack.has(k);
+    onStack.add(k);
+    let t = n.hitCount;
+    for (const c of n.children ?? []) t += walk(byId.get(c)!);
+    if (outer) {
+      onStack.delete(k);
+      total.set(k, (total.get(k) ?? 0) + t);
+    }
+    return t;
+  };
+  if (profile.nodes[0]) walk(profile.nodes[0]);
+  const top = (m: Map<string, number>, n: number, tag: string) =>
+    [...m].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `    ${tag}${v}\t${k}`);
+  return [...top(self, 30, ''), '    with callees:', ...top(total, 40, '')].join('\n');
 }
 
 interface AllocNode {

@@ -20,6 +20,8 @@ describe('XML to JSON (Parker)', () => {
     ['comments, PIs, BOM and declaration are skipped', `\ufeff${decl}<!-- c --><?pi x?><a><!-- in --><b>1</b></a>\n<!-- after -->\n`, [], { a: { b: '1' } }],
     ['names of inherited properties are plain keys', '<a><__proto__>1</__proto__><constructor>2</constructor><toString>3</toString><toString>4</toString></a>', [], { a: { ['__proto__']: '1', constructor: '2', toString: ['3', '4'] } }],
     ['non-ASCII names and text', '<名前>值</名前>', [], { 名前: '值' }],
+    // names met before are recognised by their beginning: a longer name that starts the same is another
+    ['names that begin alike', '<a><ab>1</ab><a.b>2</a.b><abc>3</abc><ab>4</ab><a/></a>', [], { a: { ab: ['1', '4'], 'a.b': '2', abc: '3', a: null } }],
   ])('%s', (_what, xml, tags, expected) => {
     const out = xmlToJson(xml, tags);
     expect(out).toEqual(expected);

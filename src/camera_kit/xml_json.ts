@@ -99,19 +99,29 @@ export function xmlToJson(xml: string, arrayTags: ReadonlySet<string> | readonly
 
   // A reply repeats a few names thousands of times. Each is handed back as one string, so the
   // objects built from them are keyed by the same string again and again, which engines look up
-  // far faster than a new copy of it each time. Known names by length and first character.
-  const knownNames = new Map<number, string[]>();
+  // far faster than a new copy of it each time. A name met before is recognised where it starts
+  // (the same characters, then no name character), without scanning it; ASCII first characters.
+  const knownNames: (string[] | undefined)[] = [];
   const readName = (): string => {
     const start = pos;
-    if (pos >= len || !isNameStart(xml.charCodeAt(pos))) throw new XmlError('expected a name', pos);
+    const first = xml.charCodeAt(pos);
+    const known = first < 0x80 ? knownNames[first] : undefined;
+    if (known) {
+      for (const n of known) {
+        if (xml.startsWith(n, start) && !isNameChar(xml.charCodeAt(start + n.length))) {
+          pos = start + n.length;
+          return n;
+        }
+      }
+    }
+    if (pos >= len || !isNameStart(first)) throw new XmlError('expected a name', pos);
     pos++;
     while (pos < len && isNameChar(xml.charCodeAt(pos))) pos++;
-    const key = (pos - start) * 0x10000 + xml.charCodeAt(start);
-    const known = knownNames.get(key);
-    if (known) for (const n of known) if (xml.startsWith(n, start)) return n;
     const name = xml.slice(start, pos);
-    if (!known) knownNames.set(key, [name]);
-    else if (known.length < 8) known.push(name);
+    if (first < 0x80) {
+      if (!known) knownNames[first] = [name];
+      else if (known.length < 8) known.push(name);
+    }
     return name;
   };
 

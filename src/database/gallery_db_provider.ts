@@ -204,6 +204,8 @@ export class AlbumIndex {
 
   /** The row that recorded this card file, if any (see `matchesRecorded` for rows without a time). */
   find(file: CardFileLike): Gallery | undefined {
+    // an empty album (the first use) holds no card file: nothing to work out per file
+    if (this.names.size === 0) return undefined;
     // the identity folds ASCII case only, so names equal under it are equal under toLowerCase too;
     // a path cut to its bound by the identity is looked up the long way
     if (file.fpath.length <= MAX_CAMERA_PATH && !this.names.has(lastSegment(file.fpath.trim()).toLowerCase())) return undefined;

@@ -18,8 +18,30 @@ const UNSAFE_PATH_CHARS = /[\ud800-\udbff][\udc00-\udfff]|[^\x21-\x7e]|[?#%"<>^`
 const utf8 = new TextEncoder();
 const encodePathChar = (c: string) => Array.from(utf8.encode(c), (b) => `%${b.toString(16).toUpperCase().padStart(2, '0')}`).join('');
 
+/** Character codes a URL path keeps as they are (the backslash becomes "/"). */
+const KEPT_PATH_CHAR = new Uint8Array(0x80);
+for (let c = 0x21; c <= 0x7e; c++) KEPT_PATH_CHAR[c] = UNSAFE_PATH_CHAR.test(String.fromCharCode(c)) ? 0 : 1;
+
 /** "A:\DIR\IMG_0001.JPG" → "/DIR/IMG_0001.JPG". */
 export function cameraPathToUrlPath(fpath: string): string {
+  // the card's own form, "A:" only in front and nothing to escape, read in one pass: a 10,000-file
+  // list converts 10,000 paths
+  if (fpath.charCodeAt(0) === 0x41 && fpath.charCodeAt(1) === 0x3a && fpath.indexOf('A:', 2) < 0) {
+    let out = '';
+    let from = 2;
+    let kept = true;
+    for (let i = 2; i < fpath.length; i++) {
+      const c = fpath.charCodeAt(i);
+      if (c === 0x5c) {
+        out += `${fpath.slice(from, i)}/`;
+        from = i + 1;
+      } else if (c >= 0x80 || KEPT_PATH_CHAR[c] === 0) {
+        kept = false;
+        break;
+      }
+    }
+    if (kept) return out + fpath.slice(from);
+  }
   const path = fpath.replaceAll('A:', '').replaceAll('\\', '/');
   return UNSAFE_PATH_CHAR.test(path) ? path.replace(UNSAFE_PATH_CHARS, encodePathChar) : path;
 }
@@ -43,14 +65,15 @@ function plainOrigin(origin: string): boolean {
 }
 
 /**
- * Whether `url` (the origin followed by a path from `cameraPathToUrlPath`) names something on the
- * camera at `origin`: same scheme, host and port, no user part. A URL parser reads the host only up
- * to the first "/" after "//" (and "\", "?" or "#", which the path cannot hold), so once the URL is
+ * Whether the origin followed by `path` (from `cameraPathToUrlPath`) names something on the camera
+ * at `origin`: same scheme, host and port, no user part. A URL parser reads the host only up to
+ * the first "/" after "//" (and "\", "?" or "#", which the path cannot hold), so once the URL is
  * the origin and a "/", what follows is path and cannot change the host; parsing 10,000 of them
- * per file list would cost far more than the whole list.
+ * per file list would cost far more than the whole list. Asked of the path alone, so the joined
+ * URL is not read here (10,000 are read only where a cell or a download uses one).
  */
-function onCamera(url: string, origin: string): boolean {
-  return url.length > origin.length && url.charCodeAt(origin.length) === 0x2f && url.startsWith(origin) && plainOrigin(origin);
+function staysOnCamera(path: string, origin: string): boolean {
+  return path.charCodeAt(0) === 0x2f && plainOrigin(origin);
 }
 
 /** `date` of a file whose time does not read as a date: the gallery lists it under "unknown date". */
@@ -104,10 +127,10 @@ export class FileInfo {
     this.isPhoto = ext === '.jpg';
     const cam = cameraEndpoint();
     const origin = httpOrigin(cam.host, cam.httpPort);
-    const url = origin + cameraPathToUrlPath(fpath);
-    this.pathLeavesCamera = !onCamera(url, origin);
+    const path = cameraPathToUrlPath(fpath);
+    this.pathLeavesCamera = !staysOnCamera(path, origin);
     // a path after the origin's own "/" can no longer change the host
-    this.downloadUrl = this.pathLeavesCamera ? `${origin}/${cameraPathToUrlPath(fpath)}` : url;
+    this.downloadUrl = this.pathLeavesCamera ? `${origin}/${path}` : origin + path;
     this.thumbnailUrl = this.downloadUrl + THUMBNAIL_QUERY;
     this.sizeString = size === undefined ? undefined : FileInfo.getFileSizeString(size);
     this.date = timestamp === UNKNOWN_TIMESTAMP ? UNKNOWN_DATE : dayOf(time);
@@ -145,11 +168,9 @@ export class FileInfo {
    */
   static getFileSizeString(bytes: number): string {
     if (!(bytes > 0)) return '0KB';
-    let i = Math.floor(Math.log(bytes) / Math.log(1024));
-    // log rounding can land one step off right at a power of 1024
-    if (i > 0 && bytes < 1024 ** i) i--;
-    else if (bytes >= 1024 ** (i + 1)) i++;
-    i = Math.min(Math.max(i, 0), SIZE_UNITS.length - 1);
+    // the largest unit not above the size, by comparison: no logarithm to round one step off
+    let i = 0;
+    while (i < SIZE_UNITS.length - 1 && bytes >= 1024 ** (i + 1)) i++;
     return `${(bytes / 1024 ** i).toFixed(1)}${SIZE_UNITS[i]}`;
   }
 

@@ -60,6 +60,9 @@ describe('FileInfo', () => {
     ['a name with "#", "?", "%" and a blank', 'A:\\DIR\\a #1?%.JPG', 'http://192.168.1.254/DIR/a%20%231%3F%25.JPG'],
     ['a non-ASCII name', 'A:\\DIR\\照片.JPG', 'http://192.168.1.254/DIR/%E7%85%A7%E7%89%87.JPG'],
     ['every "A:" goes', 'A:\\A:X\\Y.JPG', 'http://192.168.1.254/X/Y.JPG'],
+    ['one character to escape among kept ones', 'A:\\DIR\\a#1.JPG', 'http://192.168.1.254/DIR/a%231.JPG'],
+    ['a control character', 'A:\\DIR\\a\x7f.JPG', 'http://192.168.1.254/DIR/a%7F.JPG'],
+    ['folders only', 'A:\\DIR\\', 'http://192.168.1.254/DIR/'],
   ])('download URL of %s', (_what, fpath, url) => {
     expect(FileInfo.fromJson(file({ FPATH: fpath })).downloadUrl).toBe(url);
   });

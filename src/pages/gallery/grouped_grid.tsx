@@ -82,8 +82,14 @@ export function GroupedGrid<T>({ groups, cellKey, renderCell, renderHeaderExtra,
     paddingEnd: GRID_BOTTOM,
     getItemKey,
   });
-  // cell size known only after the first layout: lay the rows out again when it changes
-  useLayoutEffect(() => virtualizer.measure(), [cell, virtualizer]);
+  // cell size known only after the first layout: lay the rows out again when it changes. The
+  // first size needs no second layout: until then there were no rows, and the virtualizer lays
+  // out all of them (thousands) when their count arrives, with this size already
+  const laidOutCell = useRef(0);
+  useLayoutEffect(() => {
+    if (laidOutCell.current > 0 && laidOutCell.current !== cell) virtualizer.measure();
+    laidOutCell.current = cell;
+  }, [cell, virtualizer]);
 
   return (
     <div ref={host} className="grouped-grid ion-content-scroll-host" data-testid={testId}>
