@@ -228,7 +228,7 @@ async function round(mode: Mode, cpu: CpuProfile): Promise<Round> {
   }
   const loadTrace = profile === 'loadtrace';
   if (loadTrace) await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8', 'v8.execute'] });
-  await page.goto(`${site.url}?profile=${loadCdp ? (profile === 'rows' ? 'rows' : 'list') : ''}&mode=${mode}&http=${p.http}&mjpeg=${p.mjpeg}&notify=${p.notify}&ws=${p.ws}`);
+  await page.goto(`${site.url}?profile=${loadCdp ? (profile === 'rows' ? 'rows' : 'list') : ''}&mode=${mode}&album=${process.env.GALLERY_ALBUM ?? 'open'}&http=${p.http}&mjpeg=${p.mjpeg}&notify=${p.notify}&ws=${p.ws}`);
   await page.waitForFunction(() => (window as unknown as { __firstRowsAt?: number }).__firstRowsAt !== undefined, null, { timeout: 120_000 });
   if (loadTrace) console.log(`  ${mode} main thread from the list reply to the first rows:\n${loadPhases(await browser.stopTracing())}`);
   if (loadProfile) console.log(`  ${mode} ${profile === 'rows' ? 'records' : 'list request'} to first rows, self time by function (samples of 0.1 ms):\n${selfTimes(await loadProfile)}`);

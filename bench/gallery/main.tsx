@@ -7,6 +7,7 @@ import '../../src/app.tsx';
 import { MODE } from '../../src/camera_kit/enum.ts';
 import type { FileInfo } from '../../src/camera_kit/model/file_info.ts';
 import { CameraManager } from '../../src/global/device_center.ts';
+import { GalleryProvider } from '../../src/database/gallery_db_provider.ts';
 import { installLoadingPresenter } from '../../src/global/loading_view.tsx';
 import { NavigatorTimings, NavigatorView, PageRoute } from '../../src/global/navigator.tsx';
 import { loadLanguage } from '../../src/localizations/s.ts';
@@ -133,6 +134,11 @@ function PlainGallery() {
     </IonPage>
   );
 }
+
+// In the app the album is open long before the gallery is: the transfer service reads the batch
+// queue from it when the camera connects. ?album=cold leaves it closed, so the gallery's first
+// rows wait for the database engine to start as well.
+if (q.get('album') !== 'cold') await GalleryProvider.queryAllList().catch(() => undefined);
 
 createRoot(document.getElementById('root')!).render(
   <IonApp>
