@@ -17,7 +17,8 @@ import { chromiumLaunchOptions } from '../chromium.launch.ts';
 import { buildWeb, loopbackContext, serveDir } from '../scripts/serve_build.ts';
 import { applySimulatorEnv } from '../scripts/sim_env.ts';
 import { startSimulator } from '../simulator/index.ts';
-import { STAMP_CYCLE, UNTHROTTLED_STEP_MS, type SentFrame } from '../simulator/camera/mjpeg.ts';
+import { STAMP_CYCLE, UNTHROTTLED_STEP_MS } from '../simulator/camera/mjpeg.ts';
+import { bounded, NO_FIGURES as NO_LATENCY, Overrun, SentFrames, type LatencyFigures, type Paint as StampedPaint } from './support/stamped_frames.ts';
 import { CPU_PROFILES, resultPairs, selectedProfiles, throttle, type CpuProfile } from './support/cpu_profiles.ts';
 import { busiestRenderer, rssMb } from './support/renderer_memory.ts';
 
@@ -40,36 +41,15 @@ const BOUND = {
   silent: 30_000,
 };
 
-class Overrun extends Error {}
-
-/** `p`, or a rejection naming `what` once `ms` have passed. */
-function bounded<T>(what: string, ms: number, p: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Overrun(`${what} did not finish within ${(ms / 1000).toFixed(0)} s`)), ms);
-  });
-  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-interface Paint {
+interface Paint extends StampedPaint {
   who: 'mjpeg' | 'img';
-  code: number;
-  at: number;
 }
 
 const sim = await startSimulator({ cors: true });
-const sent = new Map<string, Map<number, number[]>>();
-let sentCount: Record<string, number> = {};
-sim.mjpeg.onFrameSent = (f: SentFrame) => {
-  let byCode = sent.get(f.tag);
-  if (!byCode) sent.set(f.tag, (byCode = new Map()));
-  let times = byCode.get(f.code);
-  if (!times) byCode.set(f.code, (times = []));
-  times.push(f.at);
-  sentCount[f.tag] = (sentCount[f.tag] ?? 0) + 1;
-};
+const sent = new SentFrames();
+sim.mjpeg.onFrameSent = sent.record;
 // the page's Content-Security-Policy names the camera's ports: these are the simulator's
 applySimulatorEnv(sim);
 const failures: string[] = [];
@@ -78,37 +58,7 @@ const server = await serveDir(dir);
 const browser = await bounded('starting Chromium', BOUND.launch, chromium.launch(chromiumLaunchOptions));
 const browserCdp = await browser.newBrowserCDPSession();
 
-/** When the frame the viewer shows at `at` was written: the latest write of its code before then. */
-function sentAt(tag: string, code: number, at: number): number | undefined {
-  const times = sent.get(tag)?.get(code);
-  if (!times) return undefined;
-  let lo = 0;
-  let hi = times.length - 1;
-  let best: number | undefined;
-  while (lo <= hi) {
-    const mid = (lo + hi) >> 1;
-    if (times[mid] <= at) {
-      best = times[mid];
-      lo = mid + 1;
-    } else hi = mid - 1;
-  }
-  return best;
-}
-
-const quantile = (xs: number[], q: number) => {
-  if (xs.length === 0) return NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-};
-
-interface Figures {
-  medianMs: number;
-  p95Ms: number;
-  firstThirdMs: number;
-  lastThirdMs: number;
-  fps: number;
-  skipped: number;
-  received: number;
+interface Figures extends LatencyFigures {
   unreadable: number;
 }
 
@@ -130,7 +80,6 @@ interface Run {
 
 async function run(fps: number, show: 'both' | 'mjpeg' | 'img', cpu: CpuProfile = CPU_PROFILES[0]): Promise<Run> {
   sent.clear();
-  sentCount = {};
   const errors: string[] = [];
   const paints: Paint[] = [];
   let bad: Record<string, number> = {};
@@ -181,32 +130,14 @@ async function run(fps: number, show: 'both' | 'mjpeg' | 'img', cpu: CpuProfile 
       while (heardAt === last) await sleep(50);
     })()).catch((e) => errors.push(String(e instanceof Error ? e.message : e)));
     const from = t0 + WARMUP_S * 1000;
-    const figures = (who: 'mjpeg' | 'img'): Figures => {
-      const mine = paints.filter((p) => p.who === who && p.at >= from);
-      const lat: number[] = [];
-      for (const p of mine) {
-        const s = sentAt(who, p.code, p.at);
-        if (s !== undefined) lat.push(p.at - s);
-      }
-      // frames written between the first and the last counted paint that were never painted
-      const first = mine[0]?.at ?? Infinity;
-      const lastAt = mine[mine.length - 1]?.at ?? -Infinity;
-      let written = 0;
-      for (const times of sent.get(who)?.values() ?? []) for (const t of times) if (t > first && t <= lastAt) written++;
-      const skipped = Math.max(0, written - (mine.length - 1));
-      const third = Math.floor(lat.length / 3);
-      const span = (mine.length > 1 ? mine[mine.length - 1].at - mine[0].at : NaN) / 1000;
-      return {
-        medianMs: quantile(lat, 0.5),
-        p95Ms: quantile(lat, 0.95),
-        firstThirdMs: quantile(lat.slice(0, third), 0.5),
-        lastThirdMs: quantile(lat.slice(-third), 0.5),
-        fps: mine.length / span,
-        skipped,
-        received: sentCount[who] ?? 0,
-        unreadable: bad[who] ?? 0,
-      };
-    };
+    const figures = (who: 'mjpeg' | 'img'): Figures => ({
+      ...sent.figures(
+        who,
+        paints.filter((p) => p.who === who),
+        from,
+      ),
+      unreadable: bad[who] ?? 0,
+    });
     return { mjpeg: figures('mjpeg'), img: figures('img'), samples, errors, complete };
   } catch (e) {
     if (!(e instanceof Overrun)) throw e;
@@ -220,7 +151,7 @@ async function run(fps: number, show: 'both' | 'mjpeg' | 'img', cpu: CpuProfile 
   }
 }
 
-const NO_FIGURES: Figures = { medianMs: NaN, p95Ms: NaN, firstThirdMs: NaN, lastThirdMs: NaN, fps: NaN, skipped: NaN, received: NaN, unreadable: NaN };
+const NO_FIGURES: Figures = { ...NO_LATENCY, unreadable: NaN };
 
 const f1 = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : 'n/a');
 const n0 = (x: number) => (Number.isFinite(x) ? String(x) : 'n/a');

@@ -21,10 +21,10 @@ import { chromiumLaunchOptions } from '../chromium.launch.ts';
 import { buildWeb, loopbackContext, serveDir } from '../scripts/serve_build.ts';
 import { applySimulatorEnv } from '../scripts/sim_env.ts';
 import { startSimulator } from '../simulator/index.ts';
-import type { SentFrame } from '../simulator/camera/mjpeg.ts';
 import { readStamp, STAMP_BITS, STAMP_CELL, STAMP_CYCLE, UNTHROTTLED_STEP_MS } from '../simulator/camera/live_picture.ts';
 import { CPU_PROFILES, resultPairs, selectedProfiles, throttle, type CpuProfile } from './support/cpu_profiles.ts';
 import { busiestRenderer, rssMb } from './support/renderer_memory.ts';
+import { bounded, NO_FIGURES, Overrun, SentFrames, type LatencyFigures, type Paint } from './support/stamped_frames.ts';
 
 const SECONDS = Number(process.env.RTSP_SECONDS ?? 60);
 const WARMUP_S = 3;
@@ -43,23 +43,8 @@ const BOUND = {
   silent: 30_000,
 };
 
-class Overrun extends Error {}
-
-function bounded<T>(what: string, ms: number, p: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Overrun(`${what} did not finish within ${(ms / 1000).toFixed(0)} s`)), ms);
-  });
-  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const now = () => performance.timeOrigin + performance.now();
-
-interface Paint {
-  code: number;
-  at: number;
-}
 
 interface SinkStats {
   decoded: number;
@@ -70,79 +55,14 @@ interface SinkStats {
 }
 
 const sim = await startSimulator({ cors: true });
-const sent = new Map<string, Map<number, number[]>>();
-let sentCount: Record<string, number> = {};
-sim.rtsp.onFrameSent = (f: SentFrame) => {
-  let byCode = sent.get(f.tag);
-  if (!byCode) sent.set(f.tag, (byCode = new Map()));
-  let times = byCode.get(f.code);
-  if (!times) byCode.set(f.code, (times = []));
-  times.push(f.at);
-  sentCount[f.tag] = (sentCount[f.tag] ?? 0) + 1;
-};
+const sent = new SentFrames();
+sim.rtsp.onFrameSent = sent.record;
 applySimulatorEnv(sim);
 const failures: string[] = [];
 const dir = await bounded('building the page', BOUND.build, buildWeb({ root: new URL('./rtsp_page/', import.meta.url).pathname, quiet: true }));
 const server = await serveDir(dir);
 const browser = await bounded('starting Chromium', BOUND.launch, chromium.launch(chromiumLaunchOptions));
 const browserCdp = await browser.newBrowserCDPSession();
-
-function sentAt(tag: string, code: number, at: number): number | undefined {
-  const times = sent.get(tag)?.get(code);
-  if (!times) return undefined;
-  let lo = 0;
-  let hi = times.length - 1;
-  let best: number | undefined;
-  while (lo <= hi) {
-    const mid = (lo + hi) >> 1;
-    if (times[mid] <= at) {
-      best = times[mid];
-      lo = mid + 1;
-    } else hi = mid - 1;
-  }
-  return best;
-}
-
-const quantile = (xs: number[], q: number) => {
-  if (xs.length === 0) return NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-};
-
-interface Figures {
-  medianMs: number;
-  p95Ms: number;
-  firstThirdMs: number;
-  lastThirdMs: number;
-  fps: number;
-  skipped: number;
-  received: number;
-}
-const NO_FIGURES: Figures = { medianMs: NaN, p95Ms: NaN, firstThirdMs: NaN, lastThirdMs: NaN, fps: NaN, skipped: NaN, received: NaN };
-
-function figures(tag: string, all: Paint[], from: number): Figures {
-  const mine = all.filter((p) => p.at >= from);
-  const lat: number[] = [];
-  for (const p of mine) {
-    const s = sentAt(tag, p.code, p.at);
-    if (s !== undefined) lat.push(p.at - s);
-  }
-  const first = mine[0]?.at ?? Infinity;
-  const lastAt = mine[mine.length - 1]?.at ?? -Infinity;
-  let written = 0;
-  for (const times of sent.get(tag)?.values() ?? []) for (const t of times) if (t > first && t <= lastAt) written++;
-  const third = Math.floor(lat.length / 3);
-  const span = (mine.length > 1 ? lastAt - first : NaN) / 1000;
-  return {
-    medianMs: quantile(lat, 0.5),
-    p95Ms: quantile(lat, 0.95),
-    firstThirdMs: quantile(lat.slice(0, third), 0.5),
-    lastThirdMs: quantile(lat.slice(-third), 0.5),
-    fps: mine.length / span,
-    skipped: Math.max(0, written - (mine.length - 1)),
-    received: sentCount[tag] ?? 0,
-  };
-}
 
 const streamUrl = (fps: number, tag: string) => `rtsp://127.0.0.1:${sim.ports.rtsp}/xxxx.mp4?stamp=1&fps=${fps}&w=${WIDTH}&h=${HEIGHT}&tag=${tag}`;
 
@@ -205,8 +125,8 @@ interface Sample {
 }
 
 interface Run {
-  page: Figures;
-  ffmpeg: Figures;
+  page: LatencyFigures;
+  ffmpeg: LatencyFigures;
   stats: SinkStats | undefined;
   samples: Sample[];
   errors: string[];
@@ -215,7 +135,6 @@ interface Run {
 
 async function run(fps: number, show: { page: boolean; ffmpeg: boolean }, cpu: CpuProfile = CPU_PROFILES[0]): Promise<Run> {
   sent.clear();
-  sentCount = {};
   const errors: string[] = [];
   const pagePaints: Paint[] = [];
   const ffPaints: Paint[] = [];
@@ -274,8 +193,8 @@ async function run(fps: number, show: { page: boolean; ffmpeg: boolean }, cpu: C
     }
     const from = t0 + WARMUP_S * 1000;
     return {
-      page: show.page ? figures('page', pagePaints, from) : NO_FIGURES,
-      ffmpeg: show.ffmpeg ? figures('ffmpeg', ffPaints, from) : NO_FIGURES,
+      page: show.page ? sent.figures('page', pagePaints, from) : NO_FIGURES,
+      ffmpeg: show.ffmpeg ? sent.figures('ffmpeg', ffPaints, from) : NO_FIGURES,
       stats,
       samples,
       errors,
@@ -299,7 +218,7 @@ const ends = (samples: Sample[], key: 'heapMb' | 'rssMb') => {
   return { start: xs.length > 1 ? xs[1] : (xs[0] ?? NaN), mid: xs[Math.floor(xs.length / 2)] ?? NaN, end: xs[xs.length - 1] ?? NaN };
 };
 
-function report(name: string, fps: number, page: Figures, ffmpeg: Figures, stats: SinkStats | undefined, samples: Sample[], errors: string[], cpu: CpuProfile = CPU_PROFILES[0]) {
+function report(name: string, fps: number, page: LatencyFigures, ffmpeg: LatencyFigures, stats: SinkStats | undefined, samples: Sample[], errors: string[], cpu: CpuProfile = CPU_PROFILES[0]) {
   for (const [label, x] of [
     ['player', page],
     ['ffmpeg', ffmpeg],
