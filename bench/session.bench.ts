@@ -71,8 +71,7 @@ async function lap(page: Page, n: number): Promise<string[]> {
     page.waitForFunction(
       () =>
         document.querySelector('.mjpeg-view[data-state=frame] canvas') !== null ||
-        document.querySelector('.rtsp-player [data-painted=true]') !== null ||
-        [...document.querySelectorAll<HTMLImageElement>('.rtsp-player img')].some((i) => i.naturalWidth > 0),
+        document.querySelector('.rtsp-player [data-painted=true]') !== null,
       null,
       { timeout: STEP_MS },
     );

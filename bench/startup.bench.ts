@@ -73,7 +73,7 @@ async function coldLoad(browser: Browser, url: string, profile: CpuProfile, unti
           const shown = () =>
             document.querySelector('.mjpeg-view[data-state=frame] canvas') !== null ||
             document.querySelector('.rtsp-player [data-painted=true]') !== null ||
-            [...document.querySelectorAll<HTMLImageElement>('img.live-floor, .rtsp-player img')].some((i) => i.naturalWidth > 0);
+            (document.querySelector<HTMLImageElement>('img.live-floor')?.naturalWidth ?? 0) > 0;
           const look = () => {
             if (shown()) requestAnimationFrame(() => (w.__ready ??= performance.now()));
             else requestAnimationFrame(look);
