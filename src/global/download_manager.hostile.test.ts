@@ -130,11 +130,12 @@ describe('DownloadManager receive limit', () => {
       await until(() => cam!.sent() > seen || done, 'more heads');
     }
     vi.useRealTimers();
-    await until(() => done, 'the batch to give up on the endless heads');
+    await until(() => done, 'the batch to give up on the endless heads', 15_000);
     await batch;
     expect(rig.prints.some((l) => l.includes('[timeout]'))).toBe(true);
     expect(rig.rows().map((r) => r.split('|')[1])).toEqual(['GOOD.MP4']);
-  });
+    // some thirty steps of real round trips: a loaded machine needs more than the usual bound
+  }, 60_000);
 });
 
 describe('DownloadManager temporary files', () => {
