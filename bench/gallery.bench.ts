@@ -331,6 +331,7 @@ async function round(mode: Mode, cpu: CpuProfile): Promise<Round> {
 }
 
 const profiles = selectedProfiles();
+const failedRounds: string[] = [];
 const byProfile = new Map<CpuProfile, Record<Mode, Round[]>>();
 try {
   for (const cpu of profiles) {
@@ -340,7 +341,16 @@ try {
     for (let i = 0; i < ROUNDS; i++) {
       const order = (i % 2 === 0 ? ['virtual', 'plain'] : ['plain', 'virtual']).filter((m) => !process.env.GALLERY_ONLY || m === process.env.GALLERY_ONLY) as Mode[];
       for (const mode of order) {
-        const r = await round(mode, cpu);
+        let r: Round;
+        try {
+          r = await round(mode, cpu);
+        } catch (e) {
+          // a page that crashes or is closed (the plain rendering at 6x can be) costs its round, not the run
+          failedRounds.push(`${cpu.label} round ${i + 1} ${mode}: ${String(e instanceof Error ? e.message.split('\n')[0] : e)}`);
+          console.log(`round ${i + 1} ${mode.padEnd(7)} failed: ${failedRounds[failedRounds.length - 1]}`);
+          for (const c of browser.contexts()) await c.close().catch(() => undefined);
+          continue;
+        }
         results[mode].push(r);
         console.log(
           `round ${i + 1} ${mode.padEnd(7)} first rows ${r.firstRowsMs.toFixed(0)} ms (list to records ${r.parseMs.toFixed(0)}, records to rows ${r.renderMs.toFixed(0)}), DOM ${r.domNodes} nodes (max ${r.maxDomNodesWhileScrolling} while scrolling), ` +
@@ -405,4 +415,6 @@ for (const [cpu, results] of byProfile) {
     }),
   );
 }
-console.log(`RESULT gallery ${parts.join(' ')}`);
+if (failedRounds.length) console.log(`rounds that failed: ${failedRounds.join('; ')}`);
+console.log(`RESULT gallery ${parts.join(' ')} failedRounds=${failedRounds.length} complete=${failedRounds.length ? 'no' : 'yes'}`);
+process.exit(failedRounds.length ? 1 : 0);
